@@ -1,0 +1,3 @@
+export * from "./tools";
+export * from "./steps";
+export * from "./brand";

@@ -1,0 +1,17 @@
+import { defineConfig } from "vite";
+import react from "@vitejs/plugin-react";
+
+// The page is served by the core from dist/ui; relative asset paths keep it
+// independent of the port the core picks.
+export default defineConfig({
+  root: "src/ui",
+  base: "./",
+  plugins: [react()],
+  build: {
+    outDir: "../../dist/ui",
+    emptyOutDir: true,
+    // No inline scripts or styles: the page's CSP forbids them.
+    assetsInlineLimit: 0,
+    modulePreload: { polyfill: false },
+  },
+});
