@@ -133,6 +133,7 @@ describe("keyring master key with AES-256-GCM", () => {
     // A later run finds the same key in the keyring.
     const again = createOsEncryption({ platform: "linux", run: kr.run });
     expect(await again.decrypt(a)).toEqual({ text: "ksk_sameValue1234", reencrypt: false });
+    expect(await again.decrypt(await enc.encrypt("Grüße, 鍵 🔑"))).toEqual({ text: "Grüße, 鍵 🔑", reencrypt: false });
     expect(kr.calls.filter((c) => c.args[0] === "store")).toHaveLength(1);
   });
 
