@@ -145,7 +145,12 @@ describe("ending a run (real bash)", () => {
   it("a child that keeps the pipes open does not hold the run past the grace time", async () => {
     const pidFile = path.join(dir, "grace.pid");
     const started = Date.now();
-    const run = await runScript(script(`sleep 20 & echo $! > '${pidFile}'\necho STATE=ON APP=on\nexit 0`), [], { timeoutMs: 15_000 });
+    const seen: string[] = [];
+    const run = await runScript(
+      script(`sleep 20 & echo $! > '${pidFile}'\n(sleep 2.6; echo late) &\necho STATE=ON APP=on\nexit 0`),
+      [],
+      { timeoutMs: 15_000, onLine: (l) => seen.push(l) },
+    );
     const took = Date.now() - started;
     const child = Number(fs.readFileSync(pidFile, "utf8"));
     leftovers.push(child);
@@ -154,6 +159,9 @@ describe("ending a run (real bash)", () => {
     expect(took).toBeLessThan(3_500);
     // The app the script started is left running.
     expect(gone(child)).toBe(false);
+    // Later lines still reach the listener, but no longer the settled record.
+    expect(await waitFor(() => seen.includes("late"), 3_000)).toBe(true);
+    expect(run.lines).toEqual(["STATE=ON APP=on"]);
   });
 
   it("a secret argument stands in no command line and reaches the script intact", async () => {
