@@ -4,31 +4,31 @@ import { defineConfig } from "vitest/config";
 // everything else in node. End-to-end tests live under test/e2e.
 export default defineConfig({
   test: {
-    include: ["src/**/*.test.ts", "src/**/*.test.tsx", "test/**/*.test.ts", "resources/**/*.test.ts", "bench/**/*.test.ts"],
-    environment: "node",
+    testTimeout: 20000,
     projects: [
       {
-        extends: true,
         test: {
           name: "node",
           include: ["src/**/*.test.ts", "test/**/*.test.ts", "resources/**/*.test.ts"],
-          exclude: ["test/e2e/**"],
+          exclude: ["test/e2e/**", "**/node_modules/**"],
           environment: "node",
+          testTimeout: 20000,
         },
       },
       {
-        extends: true,
         test: {
           name: "page",
           include: ["src/**/*.test.tsx"],
+          exclude: ["**/node_modules/**"],
           environment: "jsdom",
+          testTimeout: 20000,
         },
       },
       {
-        extends: true,
         test: {
           name: "e2e",
           include: ["test/e2e/**/*.test.ts"],
+          exclude: ["**/node_modules/**"],
           environment: "node",
           testTimeout: 60000,
           hookTimeout: 60000,
@@ -36,6 +36,5 @@ export default defineConfig({
         },
       },
     ],
-    testTimeout: 20000,
   },
 });
