@@ -1,0 +1,145 @@
+// The page's one road to the core: requests on named channels and the page's
+// own event stream, both carrying the launch token in a header.
+
+export const TOKEN_HEADER = "X-Ksl-Token";
+export const PAGE_HEADER = "X-Ksl-Page";
+export const EVENTS_PATH = "/ksl-events";
+const TOKEN_KEY = "ksl-token";
+const RETRY_MS = 2000;
+
+export type Listener = (payload: unknown) => void;
+
+export interface Transport {
+  /** Sends one request; completes with the core's answer as it came, or fails with its error text. */
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** Adds one listener; the function returned removes exactly that one. */
+  on(event: string, cb: Listener): () => void;
+  readonly pageId: string;
+}
+
+export interface TransportDeps {
+  fetch: typeof fetch;
+  /** The launch token, already taken out of the address. */
+  token: string;
+  pageId: string;
+  /** Waits before the event stream is opened again after it ended. */
+  sleep?: (ms: number) => Promise<void>;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export function createTransport(deps: TransportDeps): Transport {
+  const listeners = new Map<string, Array<{ cb: Listener }>>();
+  const headers = { [TOKEN_HEADER]: deps.token, [PAGE_HEADER]: deps.pageId };
+  const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+
+  function dispatch(line: string): void {
+    if (line.trim() === "") return;
+    let message: unknown;
+    try {
+      message = JSON.parse(line);
+    } catch {
+      return;
+    }
+    if (!isRecord(message) || typeof message.event !== "string") return;
+    for (const entry of [...(listeners.get(message.event) ?? [])]) {
+      try {
+        entry.cb(message.payload);
+      } catch {
+        // One listener's fault must not starve the others.
+      }
+    }
+  }
+
+  // Requests wait until the core knows this page, so that no event of theirs is lost.
+  let markReady: () => void = () => {};
+  const ready = new Promise<void>((resolve) => (markReady = resolve));
+
+  async function listen(): Promise<void> {
+    for (;;) {
+      try {
+        const res = await deps.fetch(EVENTS_PATH, { headers, cache: "no-store" });
+        markReady();
+        if (!res.ok || !res.body) throw new Error(`event stream answered ${res.status}`);
+        const reader = res.body.getReader();
+        const decoder = new TextDecoder();
+        let rest = "";
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          rest += decoder.decode(value, { stream: true });
+          const lines = rest.split("\n");
+          rest = lines.pop() ?? "";
+          lines.forEach(dispatch);
+        }
+      } catch {
+        markReady();
+      }
+      await sleep(RETRY_MS);
+    }
+  }
+  void listen();
+
+  return {
+    pageId: deps.pageId,
+    async invoke(channel, ...args) {
+      await ready;
+      const res = await deps.fetch(`/ksl/${encodeURIComponent(channel)}`, {
+        method: "POST",
+        headers: { ...headers, "Content-Type": "application/json" },
+        body: JSON.stringify(args),
+        cache: "no-store",
+      });
+      let body: unknown;
+      try {
+        body = await res.json();
+      } catch {
+        body = undefined;
+      }
+      if (isRecord(body) && typeof body.error === "string") throw new Error(body.error);
+      if (!res.ok || !isRecord(body)) {
+        throw new Error(`Error invoking remote method '${channel}': Error: the app answered ${res.status}`);
+      }
+      return body.result;
+    },
+    on(event, cb) {
+      const entry = { cb };
+      const list = listeners.get(event) ?? [];
+      list.push(entry);
+      listeners.set(event, list);
+      return () => {
+        const now = listeners.get(event);
+        if (!now) return;
+        const at = now.indexOf(entry);
+        if (at >= 0) now.splice(at, 1);
+      };
+    },
+  };
+}
+
+interface PageWindow {
+  location: { hash: string; pathname: string; search: string };
+  history: { replaceState(data: unknown, unused: string, url?: string): void };
+  sessionStorage: { getItem(key: string): string | null; setItem(key: string, value: string): void };
+  crypto: { randomUUID(): string };
+  fetch: typeof fetch;
+  open: unknown;
+}
+
+/**
+ * Takes the token out of the address (kept for this tab only, so a reload
+ * still reaches the core), denies new windows and connects the page.
+ */
+export function connectPage(win: PageWindow): Transport {
+  const params = new URLSearchParams(win.location.hash.replace(/^#/, ""));
+  const fromUrl = params.get("token");
+  if (fromUrl !== null) {
+    win.sessionStorage.setItem(TOKEN_KEY, fromUrl);
+    win.history.replaceState(null, "", win.location.pathname + win.location.search);
+  }
+  const token = fromUrl ?? win.sessionStorage.getItem(TOKEN_KEY) ?? "";
+  win.open = () => null;
+  return createTransport({ fetch: win.fetch.bind(win), token, pageId: win.crypto.randomUUID() });
+}
