@@ -89,6 +89,12 @@ describe("merging into the member's settings text", () => {
     expect(run).toThrow(message);
   });
 
+  it("indents new entries with a unit wider than ten blanks as it stands", () => {
+    const unit = " ".repeat(12);
+    const merged = mergeText(`{\n${unit}"a": 1\n}\n`, DIR).text;
+    expect(merged).toContain(`\n${unit}${unit}"kestrune-local": {\n${unit}${unit}${unit}"source": {\n`);
+  });
+
   it("refuses a non-object marketplace parent before anything is added", () => {
     const text = '{\n  "extraKnownMarketplaces": "x"\n}\n';
     expect(() => mergeText(text, DIR)).toThrow(
