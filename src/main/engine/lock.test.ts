@@ -1,0 +1,376 @@
+import { spawn, spawnSync } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import nodeFs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { acquireLock, LOCK_BUSY_MESSAGE, LOCK_MAX_WAIT_MS, LockBusyError, pidAlive, withLock } from "./lock";
+import type { LockFs, LockOptions, ReleaseLock } from "./lock";
+
+const HOLDER = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "lock-holder.mjs");
+const ISO_MS = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+const MIN = 60_000;
+
+let dir: string;
+let file: string;
+const children: ChildProcess[] = [];
+
+beforeEach(() => {
+  dir = nodeFs.mkdtempSync(path.join(os.tmpdir(), "ksl-lock-"));
+  file = path.join(dir, "spindrel-toggles.lock");
+});
+afterEach(() => {
+  for (const child of children.splice(0)) child.kill("SIGKILL");
+  nodeFs.rmSync(dir, { recursive: true, force: true });
+});
+
+function fakeClock(start = Date.now()) {
+  const clock = {
+    t: start,
+    slept: [] as number[],
+    now: () => clock.t,
+    sleep: async (ms: number) => {
+      clock.slept.push(ms);
+      clock.t += ms;
+    },
+  };
+  return clock;
+}
+
+const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
+
+function lockBody(pid: unknown, startedAt: number, tool = "claude"): string {
+  return `${JSON.stringify({ app: "spindrel-hub", pid, startedAt: new Date(startedAt).toISOString(), tool })}\n`;
+}
+
+function plant(target: string, content: string | Buffer, modifiedAgoMs = 0): void {
+  nodeFs.writeFileSync(target, content);
+  const when = new Date(Date.now() - modifiedAgoMs);
+  nodeFs.utimesSync(target, when, when);
+}
+
+function deadPid(): number {
+  const pid = spawnSync(process.execPath, ["-e", ""]).pid;
+  expect(pidAlive(pid)).toBe(false);
+  return pid;
+}
+
+function codeError(code: string): NodeJS.ErrnoException {
+  const err: NodeJS.ErrnoException = new Error(`${code}: played`);
+  err.code = code;
+  return err;
+}
+
+/** The real file system, with `override` asked first; it answers undefined to pass through. */
+function fsWith(override: Partial<LockFs>): LockFs {
+  return { ...(nodeFs as unknown as LockFs), ...override };
+}
+
+function startHolder(holdMs: number): Promise<ChildProcess> {
+  const child = spawn(process.execPath, [HOLDER, file, String(holdMs)], { stdio: ["ignore", "pipe", "inherit"] });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    child.stdout!.on("data", (chunk: Buffer) => {
+      if (chunk.toString().includes("HELD")) resolve(child);
+    });
+    child.on("exit", (code) => reject(new Error(`holder exited ${code}`)));
+  });
+}
+
+describe("taking and releasing", () => {
+  it("creates a missing folder once, writes one owner-only line and removes it on release", async () => {
+    file = path.join(dir, ".local", "state", "spindrel-toggles.lock");
+    const made: string[] = [];
+    const fs = fsWith({
+      mkdirSync: (d, o) => {
+        made.push(d);
+        return nodeFs.mkdirSync(d, o);
+      },
+    });
+    const release = await acquireLock("claudeapp", { file, fs, heartbeatMs: 0 });
+
+    const text = nodeFs.readFileSync(file, "utf8");
+    expect(text.endsWith("\n") && text.indexOf("\n") === text.length - 1).toBe(true);
+    const body = JSON.parse(text);
+    expect(Object.keys(body)).toEqual(["app", "pid", "startedAt", "tool"]);
+    expect(body).toMatchObject({ app: "kestrune-local", pid: process.pid, tool: "claudeapp" });
+    expect(body.startedAt).toMatch(ISO_MS);
+    expect(nodeFs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(nodeFs.statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
+    expect(made).toEqual([path.dirname(file)]);
+
+    release();
+    release();
+    expect(nodeFs.existsSync(file)).toBe(false);
+  });
+
+  it("withLock answers the job's result, passes on its failure and leaves no lock behind", async () => {
+    const opts: LockOptions = { file, heartbeatMs: 0 };
+    await expect(withLock("claude", opts, () => (nodeFs.existsSync(file) ? "held" : "free"))).resolves.toBe("held");
+    expect(nodeFs.existsSync(file)).toBe(false);
+
+    const failure = new Error("switch failed");
+    await expect(
+      withLock("claude", opts, async () => {
+        throw failure;
+      }),
+    ).rejects.toBe(failure);
+    expect(nodeFs.existsSync(file)).toBe(false);
+  });
+
+  it("a failed write of the new lock leaves no file and reports the write's failure", async () => {
+    const fs = fsWith({
+      writeSync: () => {
+        throw codeError("ENOSPC");
+      },
+    });
+    await expect(acquireLock("claude", { file, fs, heartbeatMs: 0 })).rejects.toMatchObject({ code: "ENOSPC" });
+    expect(nodeFs.existsSync(file)).toBe(false);
+  });
+});
+
+describe("judging a lock that is there", () => {
+  const now = Date.now();
+  const big = (modifiedAgoMs: number) => ({
+    content: Buffer.concat([Buffer.from(lockBody(process.pid, now)), Buffer.alloc(2 * 1024 * 1024, 0x20)]),
+    modifiedAgoMs,
+    // An unreadable lock turns stale while one waits; a short wait shows it busy first.
+    maxWaitMs: 1000,
+  });
+  it.each([
+    { name: "a live process's valid body, 11 minutes old", content: lockBody(process.pid, now - 11 * MIN), modifiedAgoMs: 0, taken: true },
+    { name: "a live process's valid body, fresh", content: lockBody(process.pid, now), modifiedAgoMs: 0, taken: false },
+    { name: "a valid body of a process that is gone", content: lockBody("dead", now), modifiedAgoMs: 0, taken: true },
+    { name: "pid 0, which would probe the whole process group", content: lockBody(0, now), modifiedAgoMs: 0, taken: true },
+    { name: "pid -1, which would probe every process", content: lockBody(-1, now), modifiedAgoMs: 0, taken: true },
+    { name: "invalid content modified 10 s ago", content: '{"app":"spin', modifiedAgoMs: 10_000, maxWaitMs: 1000, taken: false },
+    { name: "invalid content modified 61 s ago", content: '{"app":"spin', modifiedAgoMs: 61_000, taken: true },
+    { name: "a startedAt that is no time", content: '{"pid":1,"startedAt":"soon"}\n', modifiedAgoMs: 10_000, maxWaitMs: 1000, taken: false },
+    { name: "a 2 MiB file behind a live body, modified 61 s ago", ...big(61_000), taken: true },
+    { name: "a 2 MiB file behind a live body, modified 10 s ago", ...big(10_000), taken: false },
+  ] as Array<{ name: string; content: string | Buffer; modifiedAgoMs: number; maxWaitMs?: number; taken: boolean }>)(
+    "$name",
+    async ({ content, modifiedAgoMs, maxWaitMs = LOCK_MAX_WAIT_MS, taken }) => {
+      const planted = typeof content === "string" ? content.replace('"pid":"dead"', `"pid":${deadPid()}`) : content;
+      plant(file, planted, modifiedAgoMs);
+      const clock = fakeClock(now);
+      const attempt = acquireLock("claude", { file, now: clock.now, sleep: clock.sleep, maxWaitMs, heartbeatMs: 0 });
+      if (taken) {
+        const release = await attempt;
+        expect(clock.slept).toEqual([]);
+        expect(JSON.parse(nodeFs.readFileSync(file, "utf8"))).toMatchObject({ app: "kestrune-local", pid: process.pid });
+        release();
+      } else {
+        const err = await attempt.then(() => undefined, (e: unknown) => e);
+        expect(err).toBeInstanceOf(LockBusyError);
+        expect(err).toMatchObject({ name: "LockBusyError", message: LOCK_BUSY_MESSAGE });
+        expect(sum(clock.slept)).toBe(maxWaitMs);
+        expect(Math.max(...clock.slept)).toBe(250);
+        expect(nodeFs.readFileSync(file).equals(Buffer.from(planted))).toBe(true);
+      }
+      expect(nodeFs.existsSync(`${file}.break`)).toBe(false);
+    },
+  );
+
+  it.each([
+    { ago: 31_000, taken: true },
+    { ago: 10_000, taken: false },
+  ])("a break file modified $ago ms ago with a stale lock: taken $taken", async ({ ago, taken }) => {
+    plant(file, lockBody(deadPid(), Date.now()));
+    const breakLine = '{"app":"spindrel-hub","pid":4,"startedAt":"2026-01-01T00:00:00.000Z"}\n';
+    plant(`${file}.break`, breakLine, ago);
+    const clock = fakeClock();
+    const attempt = acquireLock("claude", { file, now: clock.now, sleep: clock.sleep, maxWaitMs: 1000, heartbeatMs: 0 });
+    if (taken) {
+      (await attempt)();
+      expect(nodeFs.existsSync(`${file}.break`)).toBe(false);
+    } else {
+      await expect(attempt).rejects.toBeInstanceOf(LockBusyError);
+      expect(nodeFs.readFileSync(`${file}.break`, "utf8")).toBe(breakLine);
+    }
+  });
+
+  it("two waiters on one stale lock break it once, and the second gets the lock after the first", async () => {
+    const stale = lockBody(deadPid(), Date.now());
+    plant(file, stale);
+    const removedStale: string[] = [];
+    let second: Promise<ReleaseLock> | undefined;
+    let started = false;
+    const fs = fsWith({
+      unlinkSync: (f) => {
+        if (f === file && nodeFs.readFileSync(f, "utf8") === stale) removedStale.push(f);
+        nodeFs.unlinkSync(f);
+      },
+      openSync: (f, flags, mode) => {
+        const fd = nodeFs.openSync(f, flags, mode);
+        // The second waiter judges the same stale lock while the first has just made its break file.
+        if (f === `${file}.break` && !started) {
+          started = true;
+          second = acquireLock("claudeapp", { file, fs, retryMs: 10, maxWaitMs: 10_000, heartbeatMs: 0 });
+        }
+        return fd;
+      },
+    });
+    const first = await acquireLock("claude", { file, fs, retryMs: 10, heartbeatMs: 0 });
+    expect(second).toBeDefined();
+    expect(JSON.parse(nodeFs.readFileSync(file, "utf8")).tool).toBe("claude");
+    expect(removedStale).toHaveLength(1);
+
+    await new Promise((r) => setTimeout(r, 50));
+    first();
+    const release = await second!;
+    expect(JSON.parse(nodeFs.readFileSync(file, "utf8")).tool).toBe("claudeapp");
+    release();
+    expect(removedStale).toHaveLength(1);
+    expect(nodeFs.existsSync(file)).toBe(false);
+  });
+});
+
+describe("pidAlive", () => {
+  it.each([0, -1, 1.5, Number.NaN, 2 ** 53, "42", null, undefined])("%s is not a live pid and is never probed", (pid) => {
+    const probed: number[] = [];
+    expect(pidAlive(pid, (p) => void probed.push(p))).toBe(false);
+    expect(probed).toEqual([]);
+  });
+
+  it.each([
+    { answer: undefined, alive: true },
+    { answer: "EPERM", alive: true },
+    { answer: "ESRCH", alive: false },
+  ])("a probe answering $answer means alive $alive", ({ answer, alive }) => {
+    const probe = () => {
+      if (answer) throw codeError(answer);
+    };
+    expect(pidAlive(1234, probe)).toBe(alive);
+  });
+
+  it("tells this process from one that ended", () => {
+    expect(pidAlive(process.pid)).toBe(true);
+    deadPid();
+  });
+});
+
+describe("heartbeat", () => {
+  const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+  it("refreshes startedAt and the time of the file, and stops 10 minutes after taking", async () => {
+    const base = Date.now();
+    let offset = 0;
+    const release = await acquireLock("antigravity", { file, now: () => base + offset, heartbeatMs: 15 });
+    const old = new Date(base - 3_600_000);
+    nodeFs.utimesSync(file, old, old);
+
+    offset = 5_000;
+    await settle(80);
+    const refreshed = nodeFs.readFileSync(file, "utf8");
+    expect(JSON.parse(refreshed)).toMatchObject({ pid: process.pid, tool: "antigravity", startedAt: new Date(base + 5_000).toISOString() });
+    expect(nodeFs.statSync(file).mtimeMs).toBeGreaterThan(base - 60_000);
+    expect(nodeFs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(nodeFs.existsSync(`${file}.break`)).toBe(false);
+
+    offset = 10 * MIN;
+    await settle(80);
+    expect(nodeFs.readFileSync(file, "utf8")).toBe(refreshed);
+
+    // It still knows its refreshed bytes as its own.
+    release();
+    expect(nodeFs.existsSync(file)).toBe(false);
+  });
+
+  it("a holder whose lock was broken and taken stops refreshing and leaves the new file on release", async () => {
+    const writes: string[] = [];
+    const release = await acquireLock("claude", {
+      file,
+      heartbeatMs: 15,
+      atomicWrite: (f, data) => {
+        writes.push(data);
+        nodeFs.writeFileSync(f, data);
+      },
+    });
+    nodeFs.unlinkSync(file);
+    const foreign = lockBody(process.pid + 1, Date.now(), "claudeapp");
+    nodeFs.writeFileSync(file, foreign);
+
+    await new Promise((r) => setTimeout(r, 80));
+    release();
+    expect(writes).toEqual([]);
+    expect(nodeFs.readFileSync(file, "utf8")).toBe(foreign);
+  });
+});
+
+describe("Windows: a file being deleted answers EPERM or EACCES", () => {
+  const failing = (code: string, times: number, when: (f: string, flags: string) => boolean) => {
+    let left = times;
+    return fsWith({
+      openSync: (f, flags, mode) => {
+        if (left > 0 && when(f, flags)) {
+          left--;
+          throw codeError(code);
+        }
+        return nodeFs.openSync(f, flags, mode);
+      },
+    });
+  };
+  const onCreate = (f: string, flags: string) => f === file && flags === "wx";
+  const onRead = (f: string, flags: string) => f === file && flags === "r";
+
+  it.each(["EPERM", "EACCES"])("%s from the exclusive create counts as busy on win32", async (code) => {
+    const clock = fakeClock();
+    const fs = failing(code, 3, onCreate);
+    const release = await acquireLock("claude", { file, fs, platform: "win32", now: clock.now, sleep: clock.sleep, heartbeatMs: 0 });
+    expect(clock.slept).toEqual([250, 250, 250]);
+    release();
+  });
+
+  it("EPERM from reading the lock file keeps a win32 waiter waiting until the deadline", async () => {
+    plant(file, lockBody(deadPid(), Date.now()));
+    const clock = fakeClock();
+    const fs = failing("EPERM", Infinity, onRead);
+    const attempt = acquireLock("claude", { file, fs, platform: "win32", now: clock.now, sleep: clock.sleep, heartbeatMs: 0 });
+    await expect(attempt).rejects.toBeInstanceOf(LockBusyError);
+    expect(sum(clock.slept)).toBe(LOCK_MAX_WAIT_MS);
+  });
+
+  it.each([
+    { where: "create", when: onCreate },
+    { where: "read", when: onRead },
+  ])("elsewhere EPERM from the $where ends the call at once", async ({ when }) => {
+    plant(file, lockBody(process.pid, Date.now()));
+    if (when === onCreate) nodeFs.unlinkSync(file);
+    const clock = fakeClock();
+    const fs = failing("EPERM", Infinity, when);
+    const attempt = acquireLock("claude", { file, fs, platform: "linux", now: clock.now, sleep: clock.sleep, heartbeatMs: 0 });
+    await expect(attempt).rejects.toMatchObject({ code: "EPERM" });
+    expect(clock.slept).toEqual([]);
+  });
+});
+
+describe("a sibling app holding the lock in its own process", () => {
+  it("makes a waiter wait until it lets go", async () => {
+    const holder = await startHolder(600);
+    const started = Date.now();
+    const seen = await withLock("claude", { file, retryMs: 50, heartbeatMs: 0 }, () => ({
+      waited: Date.now() - started,
+      body: JSON.parse(nodeFs.readFileSync(file, "utf8")),
+    }));
+    expect(seen.waited).toBeGreaterThanOrEqual(400);
+    expect(seen.body).toMatchObject({ app: "kestrune-local", pid: process.pid });
+    expect(holder.pid).not.toBe(process.pid);
+  });
+
+  it("blocks while it lives, and its lock is taken at once once it died", async () => {
+    const holder = await startHolder(0);
+    await expect(acquireLock("claude", { file, retryMs: 50, maxWaitMs: 300, heartbeatMs: 0 })).rejects.toBeInstanceOf(LockBusyError);
+
+    const exited = new Promise((r) => holder.once("exit", r));
+    holder.kill("SIGKILL");
+    await exited;
+    expect(JSON.parse(nodeFs.readFileSync(file, "utf8")).pid).toBe(holder.pid);
+
+    const clock = fakeClock();
+    const release = await acquireLock("claude", { file, now: clock.now, sleep: clock.sleep, heartbeatMs: 0 });
+    expect(clock.slept).toEqual([]);
+    release();
+  });
+});
