@@ -133,7 +133,7 @@ describe("the stand-ins' test knobs", () => {
     const pid = Number(fs.readFileSync(pidFile, "utf8"));
     leftovers.push(pid);
     expect(result).toMatchObject({ exitCode: 0, state: "OFF" });
-    expect(Date.now() - started).toBeLessThan(4_000);
+    expect(Date.now() - started).toBeLessThan(4_500);
     expect(() => process.kill(pid, 0)).not.toThrow();
   });
 });

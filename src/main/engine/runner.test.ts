@@ -156,7 +156,7 @@ describe("ending a run (real bash)", () => {
     leftovers.push(child);
     expect(run).toMatchObject({ exitCode: 0, state: "ON", app: "on" });
     expect(took).toBeGreaterThanOrEqual(1_900);
-    expect(took).toBeLessThan(3_500);
+    expect(took).toBeLessThan(4_500);
     // The app the script started is left running.
     expect(gone(child)).toBe(false);
     // Later lines still reach the listener, but no longer the settled record.

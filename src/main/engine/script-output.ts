@@ -1,9 +1,9 @@
 // The lines a switch script prints and what the core reads from them.
 
 import { RELAY_KEY_PREFIX } from "../../shared/tools";
-import type { AgyNotices } from "../../shared/switch-types";
+import type { AgyNotices, AppReading } from "../../shared/switch-types";
 
-export type AppField = "on" | "off" | "other" | "none" | "unused";
+export type AppField = AppReading;
 
 /** What the output of one run said; every member is present only when the output gave it. */
 export interface ScriptOutput {
