@@ -154,7 +154,7 @@ describe("judging a lock that is there", () => {
     async ({ content, modifiedAgoMs, maxWaitMs = LOCK_MAX_WAIT_MS, taken }) => {
       const planted = typeof content === "string" ? content.replace('"pid":"dead"', `"pid":${deadPid()}`) : content;
       plant(file, planted, modifiedAgoMs);
-      const clock = fakeClock(now);
+      const clock = fakeClock();
       const attempt = acquireLock("claude", { file, now: clock.now, sleep: clock.sleep, maxWaitMs, heartbeatMs: 0 });
       if (taken) {
         const release = await attempt;
@@ -254,15 +254,36 @@ describe("pidAlive", () => {
 describe("heartbeat", () => {
   const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+  /** The real file system, counting the beats (each beat first makes the break file). */
+  function beating() {
+    const counter = {
+      beats: 0,
+      fs: fsWith({
+        openSync: (f, flags, mode) => {
+          if (f === `${file}.break` && flags === "wx") counter.beats++;
+          return nodeFs.openSync(f, flags, mode);
+        },
+      }),
+      async atLeast(n: number) {
+        for (let waited = 0; counter.beats < n; waited += 5) {
+          if (waited > 5_000) throw new Error(`only ${counter.beats} beats`);
+          await settle(5);
+        }
+      },
+    };
+    return counter;
+  }
+
   it("refreshes startedAt and the time of the file, and stops 10 minutes after taking", async () => {
     const base = Date.now();
     let offset = 0;
-    const release = await acquireLock("antigravity", { file, now: () => base + offset, heartbeatMs: 15 });
+    const hb = beating();
+    const release = await acquireLock("antigravity", { file, fs: hb.fs, now: () => base + offset, heartbeatMs: 10 });
     const old = new Date(base - 3_600_000);
     nodeFs.utimesSync(file, old, old);
 
     offset = 5_000;
-    await settle(80);
+    await hb.atLeast(2);
     const refreshed = nodeFs.readFileSync(file, "utf8");
     expect(JSON.parse(refreshed)).toMatchObject({ pid: process.pid, tool: "antigravity", startedAt: new Date(base + 5_000).toISOString() });
     expect(nodeFs.statSync(file).mtimeMs).toBeGreaterThan(base - 60_000);
@@ -270,7 +291,9 @@ describe("heartbeat", () => {
     expect(nodeFs.existsSync(`${file}.break`)).toBe(false);
 
     offset = 10 * MIN;
-    await settle(80);
+    const beats = hb.beats;
+    await settle(100);
+    expect(hb.beats).toBe(beats);
     expect(nodeFs.readFileSync(file, "utf8")).toBe(refreshed);
 
     // It still knows its refreshed bytes as its own.
@@ -280,9 +303,11 @@ describe("heartbeat", () => {
 
   it("a holder whose lock was broken and taken stops refreshing and leaves the new file on release", async () => {
     const writes: string[] = [];
+    const hb = beating();
     const release = await acquireLock("claude", {
       file,
-      heartbeatMs: 15,
+      fs: hb.fs,
+      heartbeatMs: 10,
       atomicWrite: (f, data) => {
         writes.push(data);
         nodeFs.writeFileSync(f, data);
@@ -292,7 +317,10 @@ describe("heartbeat", () => {
     const foreign = lockBody(process.pid + 1, Date.now(), "claudeapp");
     nodeFs.writeFileSync(file, foreign);
 
-    await new Promise((r) => setTimeout(r, 80));
+    const beats = hb.beats;
+    await hb.atLeast(beats + 1);
+    await settle(100);
+    expect(hb.beats).toBe(beats + 1);
     release();
     expect(writes).toEqual([]);
     expect(nodeFs.readFileSync(file, "utf8")).toBe(foreign);
