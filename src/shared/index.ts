@@ -1,3 +1,4 @@
 export * from "./tools";
 export * from "./steps";
 export * from "./brand";
+export * from "./texts";
