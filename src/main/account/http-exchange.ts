@@ -126,8 +126,14 @@ function sameOrigin(a: URL, b: URL): boolean {
   return a.protocol === b.protocol && a.host === b.host;
 }
 
+// The platform's own refusal of such a header quotes its value, which may be a secret.
+const UNSENDABLE = /[^\t\x20-\x7e\x80-\xff]/;
+
 /** One exchange. Never throws. */
 export async function exchange(request: ExchangeRequest): Promise<ExchangeResult> {
+  for (const [name, value] of Object.entries(request.headers ?? {})) {
+    if (UNSENDABLE.test(value)) return { ok: false, kind: "transport", error: `the ${name} header holds characters that cannot be sent` };
+  }
   const fetchImpl: FetchImpl = request.fetchImpl ?? ((url, init) => fetch(url, init));
   const controller = new AbortController();
   let timedOut = false;
