@@ -74,6 +74,8 @@ export function createPageServer(deps: PageServerDeps): PageServer {
   const streams = new Map<string, http.ServerResponse>();
   let port = 0;
   let sawFirst = false;
+  // The token never stands in a log line, even where a request path carried it.
+  const log = (line: string): void => deps.log(line.split(token).join("<token>"));
 
   const channels: ChannelRegistry = {
     handle(channel, handler) {
@@ -95,7 +97,7 @@ export function createPageServer(deps: PageServerDeps): PageServer {
         try {
           line = JSON.stringify({ event, payload });
         } catch (err) {
-          deps.log(`WARN event ${event} dropped: ${deps.redact(String(err))}`);
+          log(`WARN event ${event} dropped: ${deps.redact(String(err))}`);
           return;
         }
         res.write(`${line}\n`);
@@ -111,7 +113,7 @@ export function createPageServer(deps: PageServerDeps): PageServer {
 
   function refuse(req: http.IncomingMessage, res: http.ServerResponse, reason: string): void {
     const where = (req.url ?? "").split("?")[0] ?? "";
-    deps.log(`WARN page request refused (${reason}): ${printable(req.method ?? "?")} ${printable(where)}`);
+    log(`WARN page request refused (${reason}): ${printable(req.method ?? "?")} ${printable(where)}`);
     drain(req);
     answer(res, 403, JSON.stringify({ error: "Forbidden" }));
   }
@@ -168,7 +170,7 @@ export function createPageServer(deps: PageServerDeps): PageServer {
       const result = await handler(senderFor(pageIdOf(req.headers)), args);
       text = JSON.stringify({ result });
     } catch (err) {
-      deps.log(`page request ${printable(channel)} failed: ${deps.redact(remoteErrorText(channel, err))}`);
+      log(`page request ${printable(channel)} failed: ${deps.redact(remoteErrorText(channel, err))}`);
       return fail(500, err);
     }
     answer(res, 200, text);
@@ -207,7 +209,7 @@ export function createPageServer(deps: PageServerDeps): PageServer {
     if (!verdict.ok) return refuse(req, res, verdict.reason);
     if (!sawFirst) {
       sawFirst = true;
-      deps.log(`page: first request ${printable(urlPath)}`);
+      log(`page: first request ${printable(urlPath)}`);
     }
     if (isChannel) {
       if (req.method !== "POST") {
@@ -215,7 +217,7 @@ export function createPageServer(deps: PageServerDeps): PageServer {
         return answer(res, 405, JSON.stringify({ error: "Method not allowed" }));
       }
       void onChannel(req, res, urlPath.slice(CHANNEL_PREFIX.length)).catch((err) => {
-        deps.log(`WARN page request failed: ${deps.redact(String(err))}`);
+        log(`WARN page request failed: ${deps.redact(String(err))}`);
         answer(res, 500, JSON.stringify({ error: "Internal error" }));
       });
       return;

@@ -1,0 +1,155 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { PassThrough } from "node:stream";
+import { afterAll, describe, expect, it } from "vitest";
+import { browserArgs, createAppWindow, type BrowserProcess } from "./app-window";
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "ksl-app-window-"));
+afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+interface Sent {
+  method: string;
+  params: Record<string, unknown>;
+}
+
+/** A browser that speaks just enough of the control protocol. */
+function fakeBrowser(opts: { minimized?: boolean; noTarget?: boolean } = {}) {
+  const toBrowser = new PassThrough();
+  const fromBrowser = new PassThrough();
+  const sent: Sent[] = [];
+  const exits: Array<(code: number | null, signal: string | null) => void> = [];
+  let argv: readonly string[] = [];
+  let killed = false;
+  let buffer = "";
+  const reply = (id: number, result: unknown) => fromBrowser.write(`${JSON.stringify({ id, result })}\0`);
+  toBrowser.on("data", (chunk: Buffer) => {
+    buffer += chunk.toString();
+    for (let end = buffer.indexOf("\0"); end >= 0; end = buffer.indexOf("\0")) {
+      const msg = JSON.parse(buffer.slice(0, end)) as { id: number; method: string; params: Record<string, unknown> };
+      buffer = buffer.slice(end + 1);
+      sent.push({ method: msg.method, params: msg.params });
+      if (msg.method === "Target.getTargets")
+        reply(msg.id, { targetInfos: opts.noTarget ? [] : [{ type: "browser", targetId: "B" }, { type: "page", targetId: "P1" }] });
+      else if (msg.method === "Target.attachToTarget") reply(msg.id, { sessionId: "S1" });
+      else if (msg.method === "Browser.getVersion") reply(msg.id, { product: "Chrome/1.2" });
+      else if (msg.method === "Browser.getWindowForTarget")
+        reply(msg.id, { windowId: 7, bounds: { windowState: opts.minimized ? "minimized" : "normal" } });
+      else if (msg.method === "Browser.close") {
+        reply(msg.id, {});
+        setImmediate(() => exits.forEach((cb) => cb(0, null)));
+      } else reply(msg.id, {});
+    }
+  });
+  const proc: BrowserProcess = {
+    pipe: { toBrowser, fromBrowser },
+    onExit: (cb) => void exits.push(cb),
+    onError: () => {},
+    kill: () => {
+      killed = true;
+      exits.forEach((cb) => cb(null, "SIGKILL"));
+    },
+  };
+  return {
+    sent,
+    argv: () => argv,
+    killed: () => killed,
+    exit: (code: number) => exits.forEach((cb) => cb(code, null)),
+    start: (_exe: string, args: readonly string[]) => {
+      argv = args;
+      return proc;
+    },
+  };
+}
+
+const URL_WITH_TOKEN = "http://127.0.0.1:5555/#token=SECRET-TOKEN-VALUE";
+
+function windowWith(browser: ReturnType<typeof fakeBrowser>, lines: string[] = []) {
+  return createAppWindow({
+    findBrowser: () => ({ ok: true, path: "/usr/bin/chromium" }),
+    profileDir: () => path.join(tmp, "profile"),
+    url: () => URL_WITH_TOKEN,
+    asRoot: false,
+    log: (l) => lines.push(l),
+    start: browser.start,
+    targetLimitMs: 200,
+  });
+}
+
+describe("browserArgs", () => {
+  it.each([
+    [false, []],
+    [true, ["--no-sandbox"]],
+  ])("as root %s", (asRoot, extra) => {
+    expect(browserArgs("/p", asRoot)).toEqual([
+      "--app=about:blank",
+      "--user-data-dir=/p",
+      "--window-size=960,680",
+      "--no-first-run",
+      "--no-default-browser-check",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--remote-debugging-pipe",
+      ...extra,
+    ]);
+  });
+});
+
+describe("the window", () => {
+  it("opens the page over the control pipe, never with the token on the command line", async () => {
+    const browser = fakeBrowser();
+    const win = windowWith(browser);
+    await win.create();
+    expect(browser.argv().join(" ")).not.toContain("SECRET-TOKEN-VALUE");
+    expect(browser.sent.find((s) => s.method === "Page.navigate")?.params).toEqual({ url: URL_WITH_TOKEN });
+    expect(win.isOpen()).toBe(true);
+    expect(win.browserVersion()).toBe("Chrome/1.2");
+    expect(fs.statSync(path.join(tmp, "profile")).isDirectory()).toBe(true);
+  });
+
+  it("counts the browser ending as the window closing, once", async () => {
+    const browser = fakeBrowser();
+    const win = windowWith(browser);
+    let closed = 0;
+    win.onClosed(() => closed++);
+    await win.create();
+    browser.exit(0);
+    browser.exit(0);
+    expect(closed).toBe(1);
+    expect(win.isOpen()).toBe(false);
+    await win.focus();
+  });
+
+  it("fails to open, kills the browser and reports no closing when no page shows", async () => {
+    const browser = fakeBrowser({ noTarget: true });
+    const win = windowWith(browser);
+    let closed = 0;
+    win.onClosed(() => closed++);
+    await expect(win.create()).rejects.toThrow(/The window could not be opened: the browser showed no window/);
+    expect(browser.killed()).toBe(true);
+    expect(closed).toBe(0);
+  });
+
+  it.each([
+    [true, ["Browser.getWindowForTarget", "Browser.setWindowBounds", "Target.activateTarget"]],
+    [false, ["Browser.getWindowForTarget", "Target.activateTarget"]],
+  ])("focus restores a minimised window (minimised %s) and activates it", async (minimized, methods) => {
+    const browser = fakeBrowser({ minimized });
+    const win = windowWith(browser);
+    await win.create();
+    browser.sent.length = 0;
+    await win.focus();
+    expect(browser.sent.map((s) => s.method).filter((m) => m !== "Target.getTargets")).toEqual(methods);
+    if (minimized) expect(browser.sent.find((s) => s.method === "Browser.setWindowBounds")?.params).toEqual({ windowId: 7, bounds: { windowState: "normal" } });
+  });
+
+  it("closes the browser through the pipe", async () => {
+    const browser = fakeBrowser();
+    const win = windowWith(browser);
+    await win.create();
+    await win.close();
+    expect(win.isOpen()).toBe(false);
+    expect(browser.killed()).toBe(false);
+  });
+});

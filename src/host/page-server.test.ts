@@ -1,0 +1,234 @@
+import fs from "node:fs";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { createTransport } from "../bridge/transport";
+import type { PageSender } from "./desktop-host";
+import { createPageServer, remoteErrorText, type PageServer } from "./page-server";
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "ksl-page-server-"));
+const root = path.join(tmp, "ui");
+fs.mkdirSync(path.join(root, "assets"), { recursive: true });
+fs.writeFileSync(path.join(root, "index.html"), "<!doctype html><title>Kestrune Local</title>");
+fs.writeFileSync(path.join(root, "assets", "app.js"), "export {};");
+fs.writeFileSync(path.join(tmp, "outside.txt"), "private");
+fs.symlinkSync(path.join(tmp, "outside.txt"), path.join(root, "assets", "link.txt"));
+
+interface Reply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+function raw(port: number, opts: { method?: string; path: string; headers?: Record<string, string>; body?: Buffer | string }): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: "127.0.0.1", port, method: opts.method ?? "GET", path: opts.path, headers: opts.headers, setHost: false });
+    req.on("response", (res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (c: string) => (body += c));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on("error", reject);
+    req.end(opts.body);
+  });
+}
+
+let server: PageServer;
+let port: number;
+let token: string;
+const lines: string[] = [];
+let calls = 0;
+const senders: PageSender[] = [];
+
+beforeAll(async () => {
+  server = createPageServer({ staticDir: root, log: (l) => lines.push(l), redact: (t) => t.replace(/hv-\w+/g, "hv-****") });
+  server.channels.handle("test:echo", (sender, args) => {
+    calls++;
+    senders.push(sender);
+    sender.send("test:event", { got: args });
+    return { ok: true, args };
+  });
+  server.channels.handle("test:nothing", () => undefined);
+  server.channels.handle("test:boom", () => {
+    throw new TypeError("bad hv-SECRETKEY123");
+  });
+  port = await server.start();
+  token = new URL(server.launchUrl()).hash.replace("#token=", "");
+});
+
+afterAll(async () => {
+  await server.close();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+afterEach(() => {
+  calls = 0;
+});
+
+const good = (): Record<string, string> => ({ Host: `127.0.0.1:${port}`, "X-Ksl-Token": token, "X-Ksl-Page": "page-aaaa-1111" });
+
+describe("request checks", () => {
+  it("puts a 256-bit token in the fragment of the launch address only", () => {
+    const url = new URL(server.launchUrl());
+    expect(url.origin).toBe(`http://127.0.0.1:${port}`);
+    expect(url.pathname).toBe("/");
+    expect(url.search).toBe("");
+    expect(Buffer.from(token, "base64url")).toHaveLength(32);
+  });
+
+  it.each([
+    ["no token", (h: Record<string, string>) => delete h["X-Ksl-Token"]],
+    ["a wrong token", (h: Record<string, string>) => (h["X-Ksl-Token"] = `${token.slice(0, -1)}A`)],
+    ["a token of another length", (h: Record<string, string>) => (h["X-Ksl-Token"] = token + "x")],
+    ["Host localhost", (h: Record<string, string>) => (h.Host = `localhost:${port}`)],
+    ["Host evil.example", (h: Record<string, string>) => (h.Host = "evil.example")],
+    ["Host without the port", (h: Record<string, string>) => (h.Host = "127.0.0.1")],
+    ["Origin evil.example", (h: Record<string, string>) => (h.Origin = "http://evil.example")],
+    ["Origin null", (h: Record<string, string>) => (h.Origin = "null")],
+    ["Origin of another port", (h: Record<string, string>) => (h.Origin = `http://127.0.0.1:${port + 1}`)],
+  ])("refuses a channel request with %s, calling nothing", async (_name, spoil) => {
+    const headers = good();
+    spoil(headers);
+    const r = await raw(port, { method: "POST", path: "/ksl/test:echo", headers, body: "[]" });
+    expect(r.status).toBe(403);
+    expect(calls).toBe(0);
+  });
+
+  it("answers a request with the right Host, Origin and token", async () => {
+    const r = await raw(port, { method: "POST", path: "/ksl/test:echo", headers: { ...good(), Origin: `http://127.0.0.1:${port}` }, body: '[1,"a"]' });
+    expect(r.status).toBe(200);
+    expect(JSON.parse(r.body)).toEqual({ result: { ok: true, args: [1, "a"] } });
+    expect(calls).toBe(1);
+  });
+
+  it.each([
+    ["Host localhost", { Host: `localhost:${port}` }],
+    ["Host evil.example", { Host: "evil.example" }],
+    ["Origin evil.example", { Host: `127.0.0.1:${port}`, Origin: "http://evil.example" }],
+  ])("refuses static files with %s", async (_name, headers) => {
+    const r = await raw(port, { path: "/", headers });
+    expect(r.status).toBe(403);
+    expect(r.body).not.toContain("Kestrune");
+  });
+
+  it("refuses the event stream without the token", async () => {
+    const headers = good();
+    delete headers["X-Ksl-Token"];
+    expect((await raw(port, { path: "/ksl-events", headers })).status).toBe(403);
+  });
+
+  it("refuses a body over 1 MiB, declared or not, calling nothing", async () => {
+    const big = Buffer.alloc(2 * 1024 * 1024, 0x20);
+    const declared = await raw(port, { method: "POST", path: "/ksl/test:echo", headers: good(), body: big });
+    expect(declared.status).toBe(413);
+    const chunked = await new Promise<number>((resolve, reject) => {
+      const req = http.request({ host: "127.0.0.1", port, method: "POST", path: "/ksl/test:echo", headers: { ...good(), "Transfer-Encoding": "chunked" }, setHost: false });
+      req.on("response", (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on("error", reject);
+      for (let i = 0; i < 32; i++) req.write(Buffer.alloc(64 * 1024, 0x20));
+      req.end();
+    });
+    expect(chunked).toBe(413);
+    expect(calls).toBe(0);
+  });
+
+  it("never writes the token into a log line", async () => {
+    await raw(port, { method: "POST", path: `/ksl/${token}`, headers: { ...good(), Host: "evil.example" }, body: "[]" });
+    await raw(port, { method: "POST", path: "/ksl/test:boom", headers: good(), body: "[]" });
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.some((l) => l.includes("refused"))).toBe(true);
+    for (const line of lines) expect(line).not.toContain(token);
+  });
+});
+
+describe("channels", () => {
+  it("answers a throwing handler in the runtime's error form, redacted", async () => {
+    const r = await raw(port, { method: "POST", path: "/ksl/test:boom", headers: good(), body: "[]" });
+    expect(r.status).toBe(500);
+    expect(JSON.parse(r.body)).toEqual({ error: "Error invoking remote method 'test:boom': TypeError: bad hv-****" });
+  });
+
+  it.each([
+    ["an Error", new Error("boom"), "Error: boom"],
+    ["an Error without a message", new RangeError(""), "RangeError"],
+    ["a thrown text", "plain", "Error: plain"],
+  ])("writes %s as its kind and message", (_name, thrown, tail) => {
+    expect(remoteErrorText("ksl:x", thrown)).toBe(`Error invoking remote method 'ksl:x': ${tail}`);
+  });
+
+  it.each([
+    ["an object", "{}"],
+    ["broken JSON", "[1,"],
+    ["nothing", ""],
+  ])("refuses %s as the arguments", async (_name, body) => {
+    const r = await raw(port, { method: "POST", path: "/ksl/test:echo", headers: good(), body });
+    expect(r.status).toBe(400);
+    expect(JSON.parse(r.body).error).toMatch(/^Error invoking remote method 'test:echo': Error: /);
+    expect(calls).toBe(0);
+  });
+
+  it("answers an unbound channel and a wrong method without calling anything", async () => {
+    const unbound = await raw(port, { method: "POST", path: "/ksl/test:none", headers: good(), body: "[]" });
+    expect(JSON.parse(unbound.body).error).toBe("Error invoking remote method 'test:none': Error: No handler registered for 'test:none'");
+    expect((await raw(port, { method: "GET", path: "/ksl/test:echo", headers: good() })).status).toBe(405);
+    expect(calls).toBe(0);
+  });
+
+  it("refuses to bind a channel twice", () => {
+    expect(() => server.channels.handle("test:echo", () => 1)).toThrow(/already bound/);
+  });
+});
+
+describe("static files", () => {
+  it("serves the built page with the security headers", async () => {
+    for (const p of ["/", "/index.html", "/assets/app.js"]) {
+      const r = await raw(port, { path: p, headers: { Host: `127.0.0.1:${port}` } });
+      expect(r.status, p).toBe(200);
+      expect(r.headers["content-security-policy"]).toContain("default-src 'self'");
+      expect(r.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
+      expect(r.headers["content-security-policy"]).not.toContain("unsafe-inline");
+      expect(r.headers["x-content-type-options"]).toBe("nosniff");
+      expect(r.headers["cache-control"]).toBe("no-store");
+    }
+  });
+
+  it.each(["/../outside.txt", "/assets/%2e%2e/%2e%2e/outside.txt", "/assets%2f..%2f..%2foutside.txt", "/assets/link.txt", "/assets/", "/%00", "/..%5coutside.txt"])(
+    "serves nothing outside the page for %s",
+    async (p) => {
+      const r = await raw(port, { path: p, headers: { Host: `127.0.0.1:${port}` } });
+      expect(r.status).toBe(404);
+      expect(r.body).not.toContain("private");
+    },
+  );
+});
+
+describe("events through the page transport", () => {
+  const fetchAt = (pageFetch: typeof fetch): typeof fetch => ((input: string | URL | Request, init?: RequestInit) =>
+    pageFetch(new URL(String(input), `http://127.0.0.1:${port}`), init)) as typeof fetch;
+
+  it("delivers an event only to the page that asked, and drops events for a gone page", async () => {
+    const a = createTransport({ fetch: fetchAt(fetch), token, pageId: "page-aaaa-0001" });
+    const b = createTransport({ fetch: fetchAt(fetch), token, pageId: "page-bbbb-0002" });
+    const gotA: unknown[] = [];
+    const gotB: unknown[] = [];
+    a.on("test:event", (p) => gotA.push(p));
+    b.on("test:event", (p) => gotB.push(p));
+    await b.invoke("test:nothing");
+    expect(await a.invoke("test:echo", "x")).toEqual({ ok: true, args: ["x"] });
+    await expect.poll(() => gotA).toEqual([{ got: ["x"] }]);
+    expect(gotB).toEqual([]);
+    expect(await a.invoke("test:nothing")).toBeUndefined();
+    await expect(a.invoke("test:boom")).rejects.toThrow("Error invoking remote method 'test:boom': TypeError: bad hv-****");
+
+    const stale = senders.at(-1)!;
+    expect(stale.isDestroyed()).toBe(false);
+    await server.close();
+    expect(stale.isDestroyed()).toBe(true);
+    expect(() => stale.send("test:event", 1)).not.toThrow();
+  });
+});

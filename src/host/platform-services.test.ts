@@ -1,0 +1,113 @@
+import { describe, expect, it } from "vitest";
+import { powershellArgs } from "./os-encryption";
+import {
+  createPlatformServices,
+  PS_CLIPBOARD,
+  PS_MESSAGE_BOX,
+  PS_OPEN_URL,
+  PS_PICK_FOLDER,
+  type HelperOptions,
+  type HelperRun,
+} from "./platform-services";
+
+interface Call {
+  program: string;
+  args: readonly string[];
+  opts: HelperOptions;
+}
+
+function recorder(answer: (c: Call) => HelperRun = () => ({ code: 0, stdout: "" })) {
+  const calls: Call[] = [];
+  return {
+    calls,
+    run: async (program: string, args: readonly string[], opts: HelperOptions) => {
+      const c = { program, args, opts };
+      calls.push(c);
+      return answer(c);
+    },
+  };
+}
+
+const PS = "D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe";
+const b64 = (t: string) => Buffer.from(t, "utf8").toString("base64");
+const tricky = "a'b\"c $(calc) `d; ünï";
+
+describe("Windows forms", () => {
+  const env = { SystemRoot: "D:\\Win" };
+
+  it.each([
+    ["clipboard", PS_CLIPBOARD, (s: ReturnType<typeof createPlatformServices>) => s.clipboard(tricky), [tricky]],
+    ["openUrl", PS_OPEN_URL, (s: ReturnType<typeof createPlatformServices>) => s.openUrl(`https://x.example/?q=${encodeURIComponent(tricky)}&a=1`), [`https://x.example/?q=${encodeURIComponent(tricky)}&a=1`]],
+    ["pickFolder", PS_PICK_FOLDER, (s: ReturnType<typeof createPlatformServices>) => s.pickFolder({ title: tricky }), [tricky]],
+    ["messageBox", PS_MESSAGE_BOX, (s: ReturnType<typeof createPlatformServices>) => s.messageBox({ kind: "warning", title: "T", message: tricky }), ["T", tricky, "Warning"]],
+  ])("%s runs the fixed script with every value on standard input", async (_name, script, act, values) => {
+    const { calls, run } = recorder();
+    await act(createPlatformServices({ platform: "win32", env, run }));
+    expect(calls).toHaveLength(1);
+    expect(calls[0]!.program).toBe(PS);
+    expect(calls[0]!.args).toEqual(powershellArgs(script));
+    expect(calls[0]!.opts.input).toBe(values.map(b64).join("\n"));
+    expect(calls[0]!.args.join(" ")).not.toContain("calc");
+  });
+
+  it("answers the picked folder, or null when cancelled", async () => {
+    const picked = recorder(() => ({ code: 0, stdout: b64("C:\\Users\\mé\\code") }));
+    expect(await createPlatformServices({ platform: "win32", env, run: picked.run }).pickFolder()).toBe("C:\\Users\\mé\\code");
+    const cancelled = recorder(() => ({ code: 0, stdout: "" }));
+    expect(await createPlatformServices({ platform: "win32", env, run: cancelled.run }).pickFolder()).toBeNull();
+  });
+
+  it("fails the clipboard with the helper's reason", async () => {
+    const { run } = recorder(() => ({ code: 1, stdout: "" }));
+    await expect(createPlatformServices({ platform: "win32", env, run }).clipboard("x")).rejects.toThrow("Copying to the clipboard failed: exit code 1");
+  });
+});
+
+describe("opening an address", () => {
+  it.each(["C:\\Windows\\System32\\calc.exe", "file:///etc/passwd", "javascript:alert(1)", "not a url", "ms-settings:"])(
+    "refuses %s on every platform without running anything",
+    async (url) => {
+      for (const platform of ["win32", "linux"]) {
+        const { calls, run } = recorder();
+        await expect(createPlatformServices({ platform, env: { PATH: "/usr/bin" }, run, isFile: () => true }).openUrl(url)).rejects.toThrow("Only web addresses");
+        expect(calls).toEqual([]);
+      }
+    },
+  );
+
+  it("hands the address to xdg-open as one argument", async () => {
+    const { calls, run } = recorder();
+    await createPlatformServices({ platform: "linux", env: { PATH: "/usr/bin" }, run, isFile: (f) => f === "/usr/bin/xdg-open" }).openUrl("https://a.example/x y");
+    expect(calls.map((c) => [c.program, c.args, c.opts.detached])).toEqual([["/usr/bin/xdg-open", ["https://a.example/x y"], true]]);
+  });
+});
+
+describe("Linux forms", () => {
+  const linux = (present: string[], run: ReturnType<typeof recorder>["run"], stderr?: (t: string) => void) =>
+    createPlatformServices({ platform: "linux", env: { PATH: "/usr/bin" }, run, isFile: (f) => present.includes(f), ...(stderr ? { stderr } : {}) });
+
+  it("copies with xclip on standard input, waiting for its exit only", async () => {
+    const { calls, run } = recorder();
+    await linux(["/usr/bin/xclip", "/usr/bin/xsel"], run).clipboard("hello");
+    expect(calls.map((c) => [c.program, c.args, c.opts.input, c.opts.exitOnly])).toEqual([["/usr/bin/xclip", ["-selection", "clipboard"], "hello", true]]);
+  });
+
+  it("fails the clipboard clearly when no helper exists", async () => {
+    await expect(linux([], recorder().run).clipboard("x")).rejects.toThrow(/no clipboard program/);
+  });
+
+  it("answers a folder picker without zenity as cancelled, and zenity's cancel as null", async () => {
+    expect(await linux([], recorder().run).pickFolder()).toBeNull();
+    expect(await linux(["/usr/bin/zenity"], recorder(() => ({ code: 1, stdout: "" })).run).pickFolder()).toBeNull();
+    expect(await linux(["/usr/bin/zenity"], recorder(() => ({ code: 0, stdout: "/home/m/code\n" })).run).pickFolder()).toBe("/home/m/code");
+  });
+
+  it("shows a message with zenity without markup, else on standard error", async () => {
+    const { calls, run } = recorder();
+    await linux(["/usr/bin/zenity"], run).messageBox({ kind: "error", title: "T", message: "<b>x</b>" });
+    expect(calls[0]!.args).toEqual(["--error", "--no-markup", "--title=T", "--text=<b>x</b>"]);
+    const out: string[] = [];
+    await linux([], recorder().run, (t) => out.push(t)).messageBox({ kind: "info", title: "T", message: "m" });
+    expect(out).toEqual(["T: m\n"]);
+  });
+});
