@@ -7,9 +7,7 @@
 // JSON line instead of the readable lines. Runs until SIGINT or SIGTERM.
 
 import fs from "node:fs";
-import { startStandIns } from "./stand-ins";
-
-export const DEMO_KEY = "hv-standin-demo-key-0001";
+import { DEMO_KEY, startStandIns } from "./stand-ins";
 
 function option(args: string[], name: string): string | undefined {
   const at = args.indexOf(name);

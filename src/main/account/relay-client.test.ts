@@ -140,7 +140,8 @@ describe("transport failures", () => {
     expect(check.ok ? "" : check.error).toMatch(/certificate/i);
   });
 
-  it("trusts the CA through NODE_EXTRA_CA_CERTS with Node's own fetch", async () => {
+  it("trusts the CA through NODE_EXTRA_CA_CERTS with Node's own fetch, and lets the process exit at once", async () => {
+    const started = Date.now();
     const out = await new Promise<string>((resolve, reject) => {
       execFile(
         path.resolve("node_modules/.bin/tsx"),
@@ -150,6 +151,8 @@ describe("transport failures", () => {
       );
     });
     expect(JSON.parse(out)).toEqual({ ok: true, models: ["claude-sonnet-5-5", "gemini-4-neon"] });
+    // A time limit left running would hold the process for its full 20 s.
+    expect(Date.now() - started).toBeLessThan(15000);
   });
 });
 

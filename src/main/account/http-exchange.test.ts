@@ -1,0 +1,70 @@
+import { describe, expect, it } from "vitest";
+import { exchange, transportText } from "./http-exchange";
+
+function causeChain(...errors: unknown[]): unknown {
+  return errors.reduceRight((cause, error) => Object.assign(error as object, cause === undefined ? {} : { cause }), undefined as unknown);
+}
+
+describe("transportText", () => {
+  it.each([
+    ["the deepest cause", causeChain(new TypeError("fetch failed"), new Error("connect ECONNREFUSED 127.0.0.1:4431")), "connect ECONNREFUSED 127.0.0.1:4431"],
+    ["an aggregate without a message", causeChain(new TypeError("fetch failed"), Object.assign(new AggregateError([new Error("connect ECONNREFUSED ::1:4431")], ""), { code: "ECONNREFUSED" })), "connect ECONNREFUSED ::1:4431"],
+    ["a code alone", causeChain(new TypeError("fetch failed"), Object.assign(new Error(""), { code: "ECONNRESET" })), "ECONNRESET"],
+    ["a certificate error", causeChain(new TypeError("fetch failed"), Object.assign(new Error("self-signed certificate in certificate chain"), { code: "SELF_SIGNED_CERT_IN_CHAIN" })), "self-signed certificate in certificate chain"],
+    ["nothing better", new TypeError("fetch failed"), "fetch failed"],
+    ["a thrown text", "socket hang up", "socket hang up"],
+  ])("%s", (_name, thrown, want) => {
+    expect(transportText(thrown)).toBe(want);
+  });
+});
+
+describe("exchange", () => {
+  it("never hands a header that cannot be sent to the platform, whose refusal would quote it", async () => {
+    let called = false;
+    const got = await exchange({
+      url: "https://r.example/v1/models",
+      headers: { authorization: "Bearer hv-secret\r\nx-evil: 1" },
+      timeoutMs: 1000,
+      maxBytes: 1000,
+      fetchImpl: async () => {
+        called = true;
+        return new Response("{}");
+      },
+    });
+    expect(called).toBe(false);
+    expect(got).toEqual({ ok: false, kind: "transport", error: "the authorization header holds characters that cannot be sent" });
+  });
+
+  it("answers a fetch that throws at once as a transport failure", async () => {
+    const got = await exchange({
+      url: "https://r.example/",
+      timeoutMs: 1000,
+      maxBytes: 1000,
+      fetchImpl: () => {
+        throw new TypeError("fetch failed", { cause: new Error("getaddrinfo ENOTFOUND r.example") });
+      },
+    });
+    expect(got).toEqual({ ok: false, kind: "transport", error: "getaddrinfo ENOTFOUND r.example" });
+  });
+
+  it("switches to GET without a body after a 303 on the same origin", async () => {
+    const seen: Array<[string, string | undefined, unknown]> = [];
+    const got = await exchange({
+      url: "https://r.example/a",
+      method: "POST",
+      body: "{}",
+      timeoutMs: 1000,
+      maxBytes: 1000,
+      redirects: "same-origin",
+      fetchImpl: async (url, init) => {
+        seen.push([url, init.method, init.body]);
+        return seen.length === 1 ? new Response(null, { status: 303, headers: { location: "/b" } }) : new Response("done");
+      },
+    });
+    expect(got).toMatchObject({ ok: true, status: 200, text: "done", url: "https://r.example/b" });
+    expect(seen).toEqual([
+      ["https://r.example/a", "POST", "{}"],
+      ["https://r.example/b", "GET", undefined],
+    ]);
+  });
+});
