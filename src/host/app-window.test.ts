@@ -69,6 +69,7 @@ function windowWith(browser: ReturnType<typeof fakeBrowser>, lines: string[] = [
     findBrowser: () => ({ ok: true, path: "/usr/bin/chromium" }),
     profileDir: () => path.join(tmp, "profile"),
     url: () => URL_WITH_TOKEN,
+    blankUrl: () => "http://127.0.0.1:5555/ksl-launch",
     asRoot: false,
     log: (l) => lines.push(l),
     start: browser.start,
@@ -81,8 +82,8 @@ describe("browserArgs", () => {
     [false, []],
     [true, ["--no-sandbox"]],
   ])("as root %s", (asRoot, extra) => {
-    expect(browserArgs("/p", asRoot)).toEqual([
-      "--app=about:blank",
+    expect(browserArgs("http://127.0.0.1:1/ksl-launch", "/p", asRoot)).toEqual([
+      "--app=http://127.0.0.1:1/ksl-launch",
       "--user-data-dir=/p",
       "--window-size=960,680",
       "--no-first-run",

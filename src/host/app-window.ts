@@ -25,6 +25,8 @@ export interface AppWindowDeps {
   profileDir: () => string;
   /** The page's address with its token; handed over the control pipe, never in argv. */
   url: () => string;
+  /** A token-free address of the same origin that the window opens on. */
+  blankUrl: () => string;
   asRoot: boolean;
   log: (line: string) => void;
   start?: StartBrowser;
@@ -39,10 +41,13 @@ export interface BrowserWindow extends AppWindow {
   browserVersion(): string | undefined;
 }
 
-/** The browser's command line. The window first shows a blank page; the page comes over the pipe. */
-export function browserArgs(profileDir: string, asRoot: boolean): string[] {
+/**
+ * The browser's command line. App mode needs a web address, so the window opens
+ * on an empty page of our own origin; the page with its token comes over the pipe.
+ */
+export function browserArgs(blankUrl: string, profileDir: string, asRoot: boolean): string[] {
   const args = [
-    "--app=about:blank",
+    `--app=${blankUrl}`,
     `--user-data-dir=${profileDir}`,
     `--window-size=${WINDOW_SIZE}`,
     "--no-first-run",
@@ -116,7 +121,7 @@ export function createAppWindow(deps: AppWindowDeps): BrowserWindow {
       if (!found.ok) throw new Error(found.error);
       const profileDir = deps.profileDir();
       fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
-      const child = start(found.path, browserArgs(profileDir, deps.asRoot));
+      const child = start(found.path, browserArgs(deps.blankUrl(), profileDir, deps.asRoot));
       proc = child;
       open = true;
       const p = createDevtoolsPipe(child.pipe);

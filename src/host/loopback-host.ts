@@ -77,6 +77,7 @@ export function createLoopbackHost(deps: LoopbackHostDeps): LoopbackHost {
     findBrowser: deps.findBrowser ?? (() => findBrowser({ platform, env })),
     profileDir: () => path.join(folders.userData, PROFILE_FOLDER),
     url: () => server.launchUrl(),
+    blankUrl: () => server.blankUrl(),
     asRoot: deps.asRoot ?? process.getuid?.() === 0,
     log: deps.log,
     ...(deps.startBrowser ? { start: deps.startBrowser } : {}),

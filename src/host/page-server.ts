@@ -10,6 +10,10 @@ import { resolveStatic } from "./static-files";
 
 export const CHANNEL_PREFIX = "/ksl/";
 export const EVENTS_PATH = "/ksl-events";
+// A fixed, empty document the window opens on; the page itself (with the token)
+// comes over the browser's control pipe.
+export const LAUNCH_PATH = "/ksl-launch";
+const LAUNCH_PAGE = '<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="color-scheme" content="dark"><title>Kestrune Local</title></head><body></body></html>';
 export const BODY_CAP = 1024 * 1024;
 // A refused body is read to its end (so the client sees the answer) up to this much.
 const DRAIN_CAP = 16 * 1024 * 1024;
@@ -37,6 +41,8 @@ export interface PageServer {
   start(): Promise<number>;
   /** The address to open, with the token in its fragment. */
   launchUrl(): string;
+  /** The empty document the window opens on before the page. */
+  blankUrl(): string;
   /** How many pages hold an event stream now. */
   openPages(): number;
   close(): Promise<void>;
@@ -207,6 +213,10 @@ export function createPageServer(deps: PageServerDeps): PageServer {
     const isEvents = urlPath === EVENTS_PATH;
     const verdict = checkRequest(req.headers, port, token, isChannel || isEvents);
     if (!verdict.ok) return refuse(req, res, verdict.reason);
+    if (urlPath === LAUNCH_PATH && (req.method === "GET" || req.method === "HEAD")) {
+      drain(req);
+      return answer(res, 200, LAUNCH_PAGE, "text/html; charset=utf-8");
+    }
     if (!sawFirst) {
       sawFirst = true;
       log(`page: first request ${printable(urlPath)}`);
@@ -239,6 +249,7 @@ export function createPageServer(deps: PageServerDeps): PageServer {
         });
       }),
     launchUrl: () => `http://127.0.0.1:${port}/#token=${token}`,
+    blankUrl: () => `http://127.0.0.1:${port}${LAUNCH_PATH}`,
     openPages: () => streams.size,
     close: () =>
       new Promise<void>((resolve) => {

@@ -1,0 +1,13 @@
+// The built page the host serves; built here when a test runs on its own.
+
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+
+export const REPO = path.resolve(__dirname, "..", "..");
+export const DIST_UI = path.join(REPO, "dist", "ui");
+
+export function ensureBuiltPage(): void {
+  if (fs.existsSync(path.join(DIST_UI, "index.html"))) return;
+  execFileSync("npx", ["--no-install", "vite", "build", "--logLevel", "warn"], { cwd: REPO, stdio: "inherit" });
+}
