@@ -36,7 +36,7 @@ export interface UsageOptions {
   tz?: string;
 }
 
-export type RelayGet = { ok: true; status: number; body: unknown } | { ok: false; error: string };
+type RelayGet = { ok: true; status: number; body: unknown } | { ok: false; error: string };
 
 export interface RelayClientDeps {
   fetchImpl?: FetchImpl;
@@ -175,7 +175,7 @@ function modelIds(data: unknown[]): string[] {
   return ids;
 }
 
-export function createRelayClient(deps: RelayClientDeps = {}): RelayClient & { get(apiBase: string, path: string, key: string, timeoutMs: number): Promise<RelayGet> } {
+export function createRelayClient(deps: RelayClientDeps = {}): RelayClient {
   async function get(apiBase: string, path: string, key: string, timeoutMs: number): Promise<RelayGet> {
     const url = relayUrl(apiBase, path);
     const result = await exchange({
@@ -194,7 +194,6 @@ export function createRelayClient(deps: RelayClientDeps = {}): RelayClient & { g
   }
 
   return {
-    get,
     async validateKey(apiBase, key, timeoutMs = RELAY_TIMEOUT_MS) {
       const answer = await get(apiBase, "/v1/models", key, timeoutMs);
       if (!answer.ok) return { ok: false, error: answer.error };
