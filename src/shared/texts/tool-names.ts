@@ -1,5 +1,7 @@
 // The app's name and the display names of the tools.
 
+import type { ToolId } from "../tools";
+
 export const APP_NAME = "Kestrune Local";
 
 /** The two Claude tools that the member-facing texts name. */
@@ -21,7 +23,7 @@ export function toolTitle(tool: ClaudeTool): string {
  * The names the tool switches use in their own failure texts ("… did not switch on").
  * Not the member-facing names above: the switch messages name the desktop app in full.
  */
-export const SWITCH_TOOL_TITLE: Readonly<Record<"cli" | "desktop" | "agy", string>> = Object.freeze({
+export const SWITCH_TOOL_TITLE: Readonly<Record<ToolId, string>> = Object.freeze({
   cli: "Claude Code",
   desktop: "the Claude desktop app",
   agy: "Antigravity",
