@@ -165,8 +165,16 @@ function readDevice(row: unknown): KbDevice | null {
   };
 }
 
+function defaultBase(): string {
+  try {
+    return kbBaseUrl(process.env, { sandbox: false });
+  } catch {
+    return KB_DEFAULT_BASE;
+  }
+}
+
 export function createKbClient(opts: KbClientOptions = {}): KbClient {
-  const base = opts.baseUrl ?? kbBaseUrl(process.env, { sandbox: false });
+  const base = opts.baseUrl ?? defaultBase();
   const timeoutMs = opts.timeoutMs ?? KB_TIMEOUT_MS;
   const seconds = Math.ceil(timeoutMs / 1000);
   const log = (line: string): void => opts.log?.(redact(line));
