@@ -3,8 +3,9 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 
-export const REPO = path.resolve(__dirname, "..", "..");
+export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const DIST_UI = path.join(REPO, "dist", "ui");
 
 export function ensureBuiltPage(): void {
