@@ -43,7 +43,8 @@ describe("the page in a real browser", () => {
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
     await page.goto(server.launchUrl());
-    await expect.poll(() => page.locator("h1").textContent()).toBe("Kestrune Local");
+    await page.waitForFunction(() => window.kslTransport !== undefined);
+    expect(await page.locator("h1").textContent()).toBe("Kestrune Local");
     expect(page.url()).not.toContain("#");
     expect(page.url()).not.toContain("token");
 
