@@ -166,7 +166,9 @@ export function waitForConsoleStart(
   });
 }
 
-export type StartProcess = (file: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+import type { StartProcess } from "./runner";
+
+export type { StartProcess };
 
 const nodeStart: StartProcess = (file, args, options) => spawn(file, [...args], options);
 

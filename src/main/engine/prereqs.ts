@@ -348,7 +348,9 @@ export function readSandboxPrereqs(file: string): SandboxPrereqs | null {
   return record;
 }
 
-export type StartProcess = (file: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+import type { StartProcess } from "./runner";
+
+export type { StartProcess };
 
 export interface ProbeOptions {
   platform?: string;
