@@ -28,7 +28,37 @@ export SPINDREL_HUB_HOME="${SPINDREL_HUB_HOME:-$PWD/.sandbox}"
 mkdir -p "$SPINDREL_HUB_HOME"
 chmod 700 "$SPINDREL_HUB_HOME"
 
-if [ -f "$CORE" ]; then
-  exec node "$CORE" "$@"
+# The maker's servers are replaced by loopback stand-ins with a throwaway CA.
+# KSL_NO_STAND_INS=1 leaves them out (the window tests don't need them).
+STAND_INS_PID=""
+cleanup() { [ -n "$STAND_INS_PID" ] && kill "$STAND_INS_PID" 2>/dev/null; return 0; }
+trap cleanup EXIT
+if [ "${KSL_NO_STAND_INS:-}" != "1" ]; then
+  BRAND_FILE="$SPINDREL_HUB_HOME/ksl-dev-brand.json"
+  INFO="$SPINDREL_HUB_HOME/.stand-ins.json"
+  rm -f "$INFO"
+  node --import tsx test/stand-ins/serve.ts --json --brand-file "$BRAND_FILE" >"$INFO" &
+  STAND_INS_PID=$!
+  for _ in $(seq 1 200); do
+    [ -s "$INFO" ] && break
+    kill -0 "$STAND_INS_PID" 2>/dev/null || break
+    sleep 0.1
+  done
+  if [ -s "$INFO" ]; then
+    export KSL_DEV_BRAND="$BRAND_FILE"
+    NODE_EXTRA_CA_CERTS="$(node -e 'process.stdout.write(JSON.parse(require("fs").readFileSync(process.argv[1],"utf8")).caPath)' "$INFO")"
+    export NODE_EXTRA_CA_CERTS
+    node -e 'const i=JSON.parse(require("fs").readFileSync(process.argv[1],"utf8"));
+      console.error(`Stand-in servers are up. Demo key: ${i.demoKey}`);' "$INFO"
+  else
+    echo "The stand-in servers did not start; the app runs without them." >&2
+  fi
 fi
-exec node --import tsx src/main/shell/start.ts "$@"
+
+status=0
+if [ -f "$CORE" ]; then
+  node "$CORE" "$@" || status=$?
+else
+  node --import tsx src/main/shell/start.ts "$@" || status=$?
+fi
+exit "$status"
