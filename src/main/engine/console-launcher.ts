@@ -10,6 +10,7 @@ import type { Log } from "./log";
 import { CMD_EXE, POWERSHELL_EXE } from "./paths";
 import type { Env } from "./paths";
 import { errCode, errorText } from "./safe-file";
+import type { StartProcess } from "./runner";
 
 export type LineLog = Pick<Log, "line">;
 
@@ -165,8 +166,6 @@ export function waitForConsoleStart(
     });
   });
 }
-
-import type { StartProcess } from "./runner";
 
 export type { StartProcess };
 

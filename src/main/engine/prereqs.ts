@@ -12,6 +12,7 @@ import type { Log } from "./log";
 import { envValue, REG_EXE, sandboxHome, SYSTEM32_DIR, WHERE_EXE } from "./paths";
 import type { Env } from "./paths";
 import { errorText } from "./safe-file";
+import type { StartProcess } from "./runner";
 
 export interface PrereqCheck {
   found: boolean;
@@ -347,8 +348,6 @@ export function readSandboxPrereqs(file: string): SandboxPrereqs | null {
   }
   return record;
 }
-
-import type { StartProcess } from "./runner";
 
 export type { StartProcess };
 
