@@ -28,6 +28,23 @@ export SPINDREL_HUB_HOME="${SPINDREL_HUB_HOME:-$PWD/.sandbox}"
 mkdir -p "$SPINDREL_HUB_HOME"
 chmod 700 "$SPINDREL_HUB_HOME"
 
+# What the probes report in the sandbox: every tool present, unless the member
+# of this checkout wrote their own record.
+PREREQS="$SPINDREL_HUB_HOME/ksl-fake-prereqs.json"
+if [ ! -f "$PREREQS" ]; then
+  cat >"$PREREQS" <<'JSON'
+{
+  "windows": { "found": true, "detail": "Windows 11 (build 22631)" },
+  "claudeCli": { "found": true, "detail": "C:\\Users\\member\\.local\\bin\\claude.exe" },
+  "claudeApp": { "found": true, "detail": "C:\\Users\\member\\AppData\\Local\\AnthropicClaude\\claude.exe" },
+  "git": { "found": true, "detail": "C:\\Program Files\\Git\\cmd\\git.exe" },
+  "agy": { "found": true, "detail": "C:\\Users\\member\\AppData\\Local\\agy\\bin\\agy.exe" },
+  "antigravityApp": { "found": true, "detail": "C:\\Users\\member\\AppData\\Local\\Programs\\antigravity\\Antigravity.exe" },
+  "geminiCli": false
+}
+JSON
+fi
+
 # The maker's servers are replaced by loopback stand-ins with a throwaway CA.
 # KSL_NO_STAND_INS=1 leaves them out (the window tests don't need them).
 STAND_INS_PID=""
