@@ -164,6 +164,17 @@ describe("ending a run (real bash)", () => {
     expect(run.lines).toEqual(["STATE=ON APP=on"]);
   });
 
+  it.each([
+    ["a secret argument", [secretArg("HALVANOR_CLAUDE_API_KEY", "hv-ab\0cdSECRETTAIL1234")], {}],
+    ["an extra variable", [], { SPINDREL_KEYSTORE: "k\0SECRETTAIL1234" }],
+  ])("%s that cannot be handed on answers 127 without the value in the ERROR line", async (_name, args, env) => {
+    const run = await runScript(script("echo never"), args, { env, timeoutMs: 10_000 });
+    expect(run.exitCode).toBe(127);
+    expect(run.lines).toHaveLength(1);
+    expect(run.lines[0]).toMatch(/^ERROR: .*null bytes/);
+    expect(run.lines[0]).not.toContain("SECRETTAIL");
+  });
+
   it("a secret argument stands in no command line and reaches the script intact", async () => {
     const stamp = String(Date.now());
     const secret = `hv-S3cr3tValue'"$(touch x) \`id\` *${stamp}`;

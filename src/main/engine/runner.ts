@@ -302,7 +302,7 @@ export function createScriptRunner(deps: RunnerDeps = {}) {
           windowsHide: true,
         });
       } catch (err) {
-        settle(127, `ERROR: ${messageOf(err)}`);
+        settle(127, `ERROR: ${startFailureText(err)}`);
         return;
       }
 
@@ -335,6 +335,17 @@ export function createScriptRunner(deps: RunnerDeps = {}) {
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * Node's own argument checks quote the value they refuse ("... Received 'hv-ab\x00…'"), and that
+ * value may be a secret handed in the environment; the quote is left out.
+ */
+function startFailureText(err: unknown): string {
+  const text = messageOf(err);
+  const code = typeof err === "object" && err !== null ? (err as { code?: unknown }).code : undefined;
+  const at = text.indexOf(" Received ");
+  return typeof code === "string" && code.startsWith("ERR_INVALID_ARG") && at >= 0 ? text.slice(0, at) : text;
 }
 
 let defaultRunner: ReturnType<typeof createScriptRunner> | undefined;

@@ -144,6 +144,14 @@ describe("the PowerShell form", () => {
     await expect(env.last4("X")).rejects.toThrow("could not read the user environment variable X (cannot start PowerShell (no such program))");
   });
 
+  it("a value the system cannot hand on fails without the value in the failure text", async () => {
+    const err = await createUserEnv({ env: {} })
+      .set("KESTRUNE_KB_TOKEN", "ksk_ab\0SECRETTAIL1234")
+      .then(() => undefined, (e: Error) => e);
+    expect(err?.message).toMatch(/^could not set the user environment variable KESTRUNE_KB_TOKEN \(cannot start PowerShell \(.*null bytes/);
+    expect(err?.message).not.toContain("SECRETTAIL");
+  });
+
   describe("a PowerShell that hangs", () => {
     beforeEach(() => {
       vi.useFakeTimers();

@@ -83,6 +83,16 @@ export function userEnvCommand(op: "set" | "remove" | "has" | "get" | "last4", n
   }
 }
 
+/**
+ * Node's own argument checks quote the value they refuse ("... Received 'ksk_\x00…'"), and that
+ * value is the one to be written; the quote is left out.
+ */
+function startFailureText(err: unknown): string {
+  const text = errorText(err);
+  const at = text.indexOf(" Received ");
+  return errCode(err).startsWith("ERR_INVALID_ARG") && at >= 0 ? text.slice(0, at) : text;
+}
+
 export type StartProcess = (file: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
 export interface UserEnvOptions {
@@ -135,7 +145,7 @@ export function createUserEnv(options: UserEnvOptions = {}): UserEnv {
           stdio: ["ignore", "pipe", "ignore"],
         });
       } catch (err) {
-        reject(fail(`cannot start PowerShell (${errorText(err)})`));
+        reject(fail(`cannot start PowerShell (${startFailureText(err)})`));
         return;
       }
 
