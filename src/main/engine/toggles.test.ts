@@ -161,7 +161,7 @@ describe("switching against the stand-in scripts", () => {
     expect((err as Error).name).toBe("ToggleError");
   });
 
-  it.each([
+  it.each<{ knobs: Record<string, string>; error: string }>([
     { knobs: { STANDIN_NO_STATE: "1" }, error: "no STATE line in the output" },
     { knobs: { STANDIN_EXIT: "3" }, error: "stand-in told to fail with exit 3" },
   ])("reads $error as unknown and refuses to switch on with it", async ({ knobs, error }) => {
