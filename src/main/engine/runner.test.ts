@@ -175,6 +175,18 @@ describe("ending a run (real bash)", () => {
     expect(run.lines[0]).not.toContain("SECRETTAIL");
   });
 
+  it("a script that exits just before the time limit is not timed out while a child holds the pipes", async () => {
+    const pidFile = path.join(dir, "late-exit.pid");
+    const runner = createScriptRunner({ exitGraceMs: 3_000 });
+    const run = await runner.runScript(script(`sleep 20 & echo $! > '${pidFile}'\nsleep 0.3\necho STATE=ON\nexit 0`), [], {
+      timeoutMs: 2_000,
+    });
+    const child = Number(fs.readFileSync(pidFile, "utf8"));
+    leftovers.push(child);
+    expect(run).toMatchObject({ exitCode: 0, state: "ON", lines: ["STATE=ON"] });
+    expect(gone(child)).toBe(false);
+  });
+
   it("a secret argument stands in no command line and reaches the script intact", async () => {
     const stamp = String(Date.now());
     const secret = `hv-S3cr3tValue'"$(touch x) \`id\` *${stamp}`;

@@ -319,6 +319,8 @@ export function createScriptRunner(deps: RunnerDeps = {}) {
       c.stderr?.on("error", () => {});
       c.on("exit", (code) => {
         const exitCode = typeof code === "number" ? code : 1;
+        // The script has finished in time: only the pipes are left, and what it started must not be killed.
+        clearTimeout(timer);
         grace = setTimeout(() => settle(exitCode), exitGraceMs);
       });
       c.on("close", (code) => settle(typeof code === "number" ? code : 1));
