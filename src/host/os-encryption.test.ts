@@ -186,6 +186,20 @@ describe("startProgram", () => {
     const r = await startProgram(node, args, { input: "in-data", timeoutMs });
     expect(r).toMatchObject(expected);
   });
+
+  it("answers at the time limit even when a child of the program keeps its output open", async () => {
+    const child = "setTimeout(() => {}, 20000)";
+    const script = `const c = require("child_process").spawn(process.execPath, ["-e", ${JSON.stringify(child)}], { stdio: "inherit" }); console.log(c.pid); setInterval(() => {}, 1000);`;
+    const began = Date.now();
+    const r = await startProgram(node, ["-e", script], { input: "", timeoutMs: 300 });
+    const grandchild = Number(r.stdout.trim());
+    try {
+      expect(r).toMatchObject({ code: null, failure: "timed out after 300 ms" });
+      expect(Date.now() - began).toBeLessThan(3000);
+    } finally {
+      if (grandchild > 0) process.kill(grandchild, "SIGKILL");
+    }
+  });
 });
 
 function onPath(program: string): boolean {

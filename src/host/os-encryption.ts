@@ -121,6 +121,8 @@ export const startProgram: StartProgram = (program, args, opts) =>
     const timer = setTimeout(() => {
       failure = `timed out after ${opts.timeoutMs} ms`;
       child.kill("SIGKILL");
+      // A child of the program may keep the pipes open; the limit still holds.
+      finish(null);
     }, opts.timeoutMs);
     const finish = (code: number | null): void => {
       if (settled) return;
