@@ -24,3 +24,26 @@ export interface StepProgress {
   state: StepState;
   message?: string;
 }
+
+/** A warning shown under a planned step. */
+export interface PlanNote {
+  tone: "warn";
+  text: string;
+}
+
+/** One planned change as Review shows it. */
+export interface PlanStep {
+  id: StepId;
+  title: string;
+  detail: string;
+  /** The tool is on already; the step will change nothing. */
+  alreadyDone?: true;
+  /** With `alreadyDone`: what happens to the tool on Uninstall. */
+  alreadyNote?: string;
+  /** `agy` when not on already. */
+  lines?: string[];
+  keyText?: string;
+  notes?: PlanNote[];
+  /** The label of a box the member must tick before Apply. */
+  needsTick?: string;
+}
