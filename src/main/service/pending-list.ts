@@ -1,0 +1,130 @@
+// The knowledge-base tokens still to be ended on the server, with why each one waits.
+// Kept as one JSON array in the pending secret store; an empty list is no file at all.
+
+import { TOKEN_SHAPE } from "../engine/agy-kb-folder";
+import type { SecretStore } from "../engine/secret-stores";
+import { createSerialQueue } from "../engine/serial-queue";
+
+/** In order of priority, which is also how the Antigravity card names a reason. */
+export const WHYS = ["busy", "link", "other", "variable", "offline"] as const;
+export type PendingWhy = (typeof WHYS)[number];
+
+export const PENDING_DAMAGED = "the list of connections to end is damaged";
+
+export interface PendingEntry {
+  token: string;
+  why: PendingWhy;
+  /** Present only when true: the sign-in layer stopped using the token and could not end it. */
+  signOut?: true;
+}
+
+/** What a finish of the list answers. */
+export interface PendingFinish {
+  ended: number;
+  left: PendingEntry[];
+  problems: string[];
+  /** Only when the list or the current token could not be read. */
+  unreadable?: true;
+}
+
+/** What the removal of the plugin folder before a revoke answers. */
+export interface RevokeHold {
+  hold: boolean;
+  why?: "busy" | "link" | "other";
+  problem?: string;
+  removed?: string;
+  kept?: string;
+}
+
+export interface PendingAddOptions {
+  signOut?: boolean;
+}
+
+export interface PendingList {
+  /** Fails when the store cannot be read or the list is damaged. */
+  read(): Promise<PendingEntry[]>;
+  /** An empty list removes the file. */
+  write(entries: readonly PendingEntry[]): Promise<void>;
+  /**
+   * The list's one chain: a job starts once the one before it settled, and a failed job
+   * never breaks it. A job must not call `run` itself; inside, use read/write/add directly.
+   */
+  run<T>(job: () => T | Promise<T>): Promise<T>;
+  /** Not part of the chain by itself: callers outside it wrap it in `run`. */
+  add(token: string, why: PendingWhy, current: string | null | undefined, options?: PendingAddOptions): Promise<void>;
+}
+
+export interface PendingListDeps {
+  store: SecretStore;
+}
+
+export function isPendingWhy(value: unknown): value is PendingWhy {
+  return typeof value === "string" && (WHYS as readonly string[]).includes(value);
+}
+
+export function isKbToken(value: unknown): value is string {
+  return typeof value === "string" && TOKEN_SHAPE.test(value);
+}
+
+export function parsePending(text: string | null | undefined): PendingEntry[] {
+  if (text === undefined || text === null || text.trim() === "") return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new Error(PENDING_DAMAGED);
+  }
+  if (!Array.isArray(parsed)) throw new Error(PENDING_DAMAGED);
+  const seen = new Set<string>();
+  const entries: PendingEntry[] = [];
+  for (const item of parsed as unknown[]) {
+    if (typeof item !== "object" || item === null || Array.isArray(item)) continue;
+    const record = item as Record<string, unknown>;
+    const token = record.token;
+    if (!isKbToken(token) || seen.has(token)) continue;
+    seen.add(token);
+    const entry: PendingEntry = { token, why: isPendingWhy(record.why) ? record.why : "offline" };
+    if (record.signOut === true) entry.signOut = true;
+    entries.push(entry);
+  }
+  return entries;
+}
+
+export function formatPending(entries: readonly PendingEntry[]): string {
+  // Keys in a fixed order, whatever order the caller built them in.
+  return JSON.stringify(
+    entries.map((e) => (e.signOut === true ? { token: e.token, why: e.why, signOut: true } : { token: e.token, why: e.why })),
+  );
+}
+
+export function createPendingList(deps: PendingListDeps): PendingList {
+  const { store } = deps;
+  const chain = createSerialQueue();
+
+  async function read(): Promise<PendingEntry[]> {
+    return parsePending(await store.get());
+  }
+
+  async function write(entries: readonly PendingEntry[]): Promise<void> {
+    if (entries.length === 0) await store.clear();
+    else await store.set(formatPending(entries));
+  }
+
+  async function add(
+    token: string,
+    why: PendingWhy,
+    current: string | null | undefined,
+    options: PendingAddOptions = {},
+  ): Promise<void> {
+    if (!isKbToken(token) || token === current) return;
+    const entries = await read();
+    const at = entries.findIndex((e) => e.token === token);
+    const entry: PendingEntry = { token, why };
+    if (options.signOut === true || (at >= 0 && entries[at].signOut === true)) entry.signOut = true;
+    if (at >= 0) entries[at] = entry;
+    else entries.push(entry);
+    await write(entries);
+  }
+
+  return { read, write, run: (job) => chain.run(job), add };
+}
