@@ -1,13 +1,18 @@
-// The page's one transport, connected as soon as the page loads.
+// The page's one transport, connected as soon as the page loads, and the
+// `ksl` bridge over it.
 
+import { createKslApi, type KslApi } from "./ksl";
 import { connectPage, type Transport } from "./transport";
 
 export const transport: Transport = connectPage(window);
+export const ksl: KslApi = createKslApi(transport);
 
 declare global {
   interface Window {
     kslTransport?: Transport;
+    ksl?: KslApi;
   }
 }
 
 Object.defineProperty(window, "kslTransport", { value: transport, writable: false, configurable: false });
+Object.defineProperty(window, "ksl", { value: ksl, writable: false, configurable: false });
