@@ -1,0 +1,132 @@
+// The plain-text report a member pastes into a support ticket. Nothing secret
+// may reach it: the key appears only masked and every line, log lines too,
+// goes through redaction once more at the end.
+
+import type { AgyKbView, PendingView } from "./status-types";
+import type { Prereqs, PrereqCheck } from "../engine/prereqs";
+import { redact } from "../engine/redact";
+
+export const SUPPORT_LOG_LINES = 50;
+
+export const KB_SUPPORT_WHY: Readonly<Record<NonNullable<AgyKbView["why"]>, string>> = Object.freeze({
+  "parent-link": ".gemini or .gemini\\config is a link or junction",
+  "plugins-link": "plugins\\ is a link or junction",
+  "folder-link": "plugins\\kestrune is a link or junction",
+  "not-ours": "another plugin named kestrune is there",
+  "other-install": "a Kestrune Local folder of another install is there",
+});
+
+/** The names line 3 gives the desktop host's parts. */
+export const COMPONENT_NAMES = Object.freeze({ host: "Kestrune host", browser: "Chromium", runtime: "Node.js" });
+
+export interface SupportVersions {
+  host?: string;
+  browser?: string;
+  runtime?: string;
+}
+
+export interface SupportAgy {
+  state: "on" | "off" | "unknown";
+  owner?: string;
+  app?: string;
+  fields: string[];
+  notes: string[];
+  kb?: string;
+}
+
+export interface SupportInput {
+  appVersion: string;
+  versions: SupportVersions;
+  os: string;
+  setupDone: boolean;
+  keyMasked?: string;
+  signin?: string;
+  tokenPresent: boolean;
+  cli: string;
+  desktop: string;
+  agy?: SupportAgy;
+  prereqs?: Prereqs;
+  logLines: readonly string[];
+  now?: Date;
+}
+
+const PREREQ_LINES: ReadonlyArray<readonly [keyof Omit<Prereqs, "keysUrl">, string, boolean]> = [
+  ["windows", "Windows", true],
+  ["claudeCli", "Claude Code CLI", true],
+  ["claudeApp", "Claude desktop app install", true],
+  ["git", "Git for Windows", true],
+  ["agy", "agy", false],
+  ["antigravityApp", "Antigravity app", false],
+  ["geminiCli", "Gemini CLI", false],
+];
+
+function yesNo(value: boolean): string {
+  return value ? "yes" : "no";
+}
+
+function checkLine(name: string, check: PrereqCheck): string {
+  const detail = check.detail ? ` (${check.detail})` : "";
+  return `${name}: ${check.found ? "found" : "missing"}${detail}`;
+}
+
+function appLine(version: string, versions: SupportVersions): string {
+  let line = `App: Kestrune Local ${version}`;
+  if (!versions.host) return line;
+  line += ` (${COMPONENT_NAMES.host} ${versions.host}`;
+  if (versions.browser) line += `, ${COMPONENT_NAMES.browser} ${versions.browser}`;
+  if (versions.runtime) line += `, ${COMPONENT_NAMES.runtime} ${versions.runtime}`;
+  return line + ")";
+}
+
+export function buildSupportReport(input: SupportInput): string {
+  const lines: string[] = [
+    "Kestrune Local support report",
+    `Created: ${(input.now ?? new Date()).toISOString()}`,
+    appLine(input.appVersion, input.versions),
+    `OS: ${input.os}`,
+    `Setup done: ${yesNo(input.setupDone)}`,
+    input.keyMasked ? `Key: ${input.keyMasked}` : "Key: none stored",
+  ];
+  if (input.signin) lines.push(`Sign-in: ${input.signin}`);
+  lines.push(
+    `Knowledge base token stored: ${yesNo(input.tokenPresent)}`,
+    `Claude Code in the terminal: ${input.cli}`,
+    `Claude desktop app: ${input.desktop}`,
+  );
+  const agy = input.agy;
+  if (agy) {
+    let line = `Antigravity: ${agy.state}`;
+    if (agy.owner) line += ` (${agy.owner})`;
+    if (agy.app) line += `, app ${agy.app}`;
+    lines.push(line);
+    if (agy.fields.length > 0) lines.push(`Antigravity fields: ${agy.fields.join(" ")}`);
+    for (const note of agy.notes) lines.push(`Antigravity note: ${note}`);
+    if (agy.kb) lines.push(`Antigravity knowledge base: ${agy.kb}`);
+  }
+  const prereqs = input.prereqs;
+  if (prereqs) {
+    for (const [name, label, always] of PREREQ_LINES) {
+      const check = prereqs[name] as PrereqCheck | undefined;
+      if (check) lines.push(checkLine(label, check));
+      else if (always) lines.push(`${label}: missing`);
+    }
+  }
+  lines.push("", `Last ${SUPPORT_LOG_LINES} log lines:`);
+  const tail = input.logLines.slice(-SUPPORT_LOG_LINES);
+  if (tail.length === 0) lines.push("(no log lines yet)");
+  else lines.push(...tail);
+  return lines.map((line) => redact(line)).join("\n") + "\n";
+}
+
+/** The knowledge-base line: the folder's state, then the tokens still waiting to be ended. */
+export function kbSupportLine(view: AgyKbView, pending?: PendingView): string {
+  const waiting = pending ? `; ${pending.count} earlier connection(s) still to end (${pending.why})` : "";
+  let line: string;
+  if (view.added && view.behindLink) line = `added, reached through a link (${KB_SUPPORT_WHY[view.why ?? "parent-link"]})`;
+  else if (view.added && view.repair === "incomplete") line = "added, incomplete (no settings file)";
+  else if (view.added && view.repair === "stale") line = "added, holding an earlier connection";
+  else if (view.added) line = "added";
+  else if (view.why) line = `not added (${KB_SUPPORT_WHY[view.why]})`;
+  else line = "not added";
+  return line + waiting;
+}
