@@ -1,0 +1,225 @@
+// Checking a pasted relay key, the first agreement, and changing the key later:
+// store the key, mint this PC's knowledge-base token for it and hand the token on.
+
+import { DEFAULT_GEMINI } from "../../shared/texts/gemini-models";
+import { AGY_TEXTS } from "../../shared/texts/agy-texts";
+import { KSL_TEXTS } from "../../shared/texts/service-texts";
+import { RELAY_KEY_PREFIX, type ToolId } from "../../shared/tools";
+import type { SigninTool } from "../engine/state-store";
+import { appendLast4 } from "../engine/state-store";
+import { maskSecret, redact } from "../engine/redact";
+import { errorText } from "../engine/safe-file";
+import { EncryptionNotReady } from "../engine/secret-stores";
+import type { CallFailure, ServiceContext } from "./context";
+import type { KbTokenOps } from "./kb-token";
+import type { KeyInfo } from "./status-types";
+
+export const AGY_NOT_REKEYED_OFF = "Antigravity was not re-keyed because it reads as off: click Clean up.";
+export const AGY_KEY_REPLACED =
+  "The Antigravity key that Halvanor Spindrel keeps (HALVANOR_ANTIGRAVITY_API_KEY) now holds the new key too.";
+export const PASTE_KEY = `Paste your Halvanor API key (it starts with ${RELAY_KEY_PREFIX}).`;
+export const NOTHING_CHANGED = " Nothing changed: the earlier key and its knowledge base connection stay.";
+
+const OTHER_APP: Readonly<Record<ToolId, string>> = Object.freeze({
+  cli: "Claude Code was switched on by another Halvanor app; change the key there too.",
+  desktop: "The Claude desktop app was switched on by another Halvanor app; change the key there too.",
+  agy: AGY_TEXTS.changeKeyOther,
+});
+
+const CARDS: readonly ToolId[] = ["cli", "desktop", "agy"];
+
+export type KeyAnswer = { ok: true; info: KeyInfo } | CallFailure;
+export type ChangeKeyAnswer = { ok: true; info: KeyInfo; warnings?: string[] } | CallFailure;
+
+export interface EarlierToken {
+  token: string | null;
+  problem?: string;
+}
+
+function startsWith(prefix: string): (id: string) => boolean {
+  return (id) => id.toLowerCase().startsWith(prefix);
+}
+
+/** Whether the key may use the model Antigravity is set up with. */
+export function offersDefaultGemini(info: Pick<KeyInfo, "geminiModels">): boolean {
+  return info.geminiModels.some((id) => id.toLowerCase() === DEFAULT_GEMINI);
+}
+
+/** Ends a knowledge-base token on the server; true when it is gone. Never fails. */
+export async function revokeQuietly(ctx: Pick<ServiceContext, "kb" | "log">, token: string, why: string): Promise<boolean> {
+  try {
+    const done = await ctx.kb.revoke(token);
+    // 401/403: the service no longer knows the token, which is what a revoke is for.
+    if (done.ok || done.status === 401 || done.status === 403) {
+      ctx.log(`kb token revoked (${why})`);
+      return true;
+    }
+    ctx.log(`kb token revoke failed (${why}): ${done.error}`);
+  } catch (err) {
+    ctx.log(`kb token revoke failed (${why}): ${errorText(err)}`);
+  }
+  return false;
+}
+
+/** What the relay says of a key, asked at once for its models and its usage. */
+export async function keyInfo(ctx: Pick<ServiceContext, "brand" | "relay" | "log" | "fail">, key: string): Promise<KeyAnswer> {
+  const base = ctx.brand.apiBase;
+  const [check, use] = await Promise.all([
+    ctx.relay.validateKey(base, key),
+    ctx.relay.usage(base, key).catch(() => null),
+  ]);
+  if (!check.ok) {
+    const error = typeof check.error === "string" && check.error !== "" ? check.error : undefined;
+    ctx.log(`key check refused: ${error ?? "unknown"}`);
+    return ctx.fail(`Halvanor did not accept this key (${redact(error ?? "unknown error")}). Check that you copied the whole key.`);
+  }
+  const models = check.models.filter((id): id is string => typeof id === "string");
+  const info: KeyInfo = {
+    masked: maskSecret(key),
+    claudeModels: models.filter(startsWith("claude-")),
+    geminiModels: models.filter(startsWith("gemini-")),
+  };
+  if (use) {
+    if (typeof use.group === "string" && use.group !== "") info.group = use.group;
+    if (typeof use.walletUsd === "number" && Number.isFinite(use.walletUsd)) info.balanceUsd = use.walletUsd;
+    info.state = use.keyState ?? "ok";
+  }
+  return { ok: true, info };
+}
+
+/** The token switch of the pending list's chain, which both operations hand the new token to. */
+export type TokenSwitch = Pick<KbTokenOps, "switchToken" | "finishAfterSwitch">;
+
+export function createKeyOps(ctx: ServiceContext, tokens: TokenSwitch) {
+  async function storeKeyAndToken(key: string, token: string, why: string): Promise<CallFailure | undefined> {
+    try {
+      await ctx.stores.key.set(key);
+      await ctx.stores.token.set(token);
+      return undefined;
+    } catch (err) {
+      ctx.log(`${why}: the key or token could not be stored (${errorText(err)}); the new token is revoked`);
+      await revokeQuietly(ctx, token, `${why}, not stored`);
+      if (err instanceof EncryptionNotReady) return ctx.fail(KSL_TEXTS.keyNotProtected);
+      return ctx.fail(`Could not save the key on this PC: ${redact(errorText(err))}`);
+    }
+  }
+
+  async function earlierToken(): Promise<EarlierToken> {
+    try {
+      return { token: (await ctx.stores.token.get()) ?? null };
+    } catch (err) {
+      const text = errorText(err);
+      ctx.log(`the earlier kb token could not be read (${text}); it is replaced without a revoke`);
+      return { token: null, problem: KSL_TEXTS.earlierTokenUnreadable(redact(text)) };
+    }
+  }
+
+  /** The checks both operations start with; the key check's answer when they pass. */
+  async function checkFirst(key: unknown): Promise<{ key: string; info: KeyInfo } | CallFailure> {
+    const refusal = ctx.noticeRefusal();
+    if (refusal) return refusal;
+    if (await ctx.signin.signedIn()) return ctx.fail(KSL_TEXTS.signOutFirstForKey);
+    const cleaned = ctx.cleanKey(key);
+    if (cleaned === undefined) return ctx.fail(PASTE_KEY);
+    const checked = await keyInfo(ctx, cleaned);
+    if (!checked.ok) return checked;
+    return { key: cleaned, info: checked.info };
+  }
+
+  async function agree(pasted: unknown): Promise<KeyAnswer> {
+    const first = await checkFirst(pasted);
+    if ("ok" in first) return first;
+    const { key, info } = first;
+    if (info.claudeModels.length === 0 && !offersDefaultGemini(info)) return ctx.noClaude();
+    const guarded = await ctx.protectionRefusal("agree");
+    if (guarded) return guarded;
+
+    // Read before minting, so that a failed mint can say nothing changed.
+    const earlier = await earlierToken();
+    const minted = await ctx.kb.mint(key, ctx.deviceLabel());
+    if (!minted.ok) return ctx.fail(earlier.token !== null ? minted.error + NOTHING_CHANGED : minted.error);
+    const stored = await storeKeyAndToken(key, minted.token, "agree");
+    if (stored) return stored;
+    ctx.log("kb token minted and stored");
+
+    const problems = await tokens.switchToken(minted.token, earlier.token, "replaced on agree");
+    await tokens.finishAfterSwitch(problems, "after agree");
+    if (earlier.problem !== undefined) problems.push(earlier.problem);
+    await ctx.signin.onPastedKey([]);
+    if (problems.length > 0) return ctx.fail(`The key is saved, but: ${problems.join("; ")}. Agree again to retry.`);
+    return { ok: true, info };
+  }
+
+  async function changeKey(pasted: unknown): Promise<ChangeKeyAnswer> {
+    const first = await checkFirst(pasted);
+    if ("ok" in first) return first;
+    const { key, info } = first;
+    const hasClaude = info.claudeModels.length > 0;
+    const hasGemini = offersDefaultGemini(info);
+    if ((ctx.recordOurs("cli") || ctx.recordOurs("desktop")) && !hasClaude) return ctx.noClaude();
+    if (ctx.recordOurs("agy") && !hasGemini) return ctx.fail(AGY_TEXTS.noGemini);
+    if (!hasClaude && !hasGemini) return ctx.noClaude();
+    const guarded = await ctx.protectionRefusal("change key");
+    if (guarded) return guarded;
+
+    const minted = await ctx.kb.mint(key, ctx.deviceLabel());
+    if (!minted.ok) return ctx.fail(minted.error);
+    const earlier = await earlierToken();
+    const stored = await storeKeyAndToken(key, minted.token, "change key");
+    if (stored) return stored;
+    ctx.log("key changed; new kb token stored");
+
+    const problems = await tokens.switchToken(minted.token, earlier.token, "replaced on change key");
+    const finishNotes = await tokens.finishAfterSwitch(problems, "after change key");
+    if (earlier.problem !== undefined) problems.push(earlier.problem);
+
+    const warnings: string[] = [];
+    const rekeyed: SigninTool[] = [];
+    const records = ctx.state.read().toggles;
+    for (const card of CARDS) {
+      const ours = records[card]?.wasOn === false;
+      try {
+        const reading = await ctx.toggles.status(card);
+        if (reading.state !== "on") {
+          if (card === "agy" && ours) warnings.push(AGY_NOT_REKEYED_OFF);
+          continue;
+        }
+        if (!ours) {
+          warnings.push(OTHER_APP[card]);
+          continue;
+        }
+        if (card === "agy") {
+          // Recorded before the change, so that a cut-off run still counts the new key as ours.
+          ctx.state.update((s) => {
+            const record = s.toggles.agy;
+            if (record) record.last4s = appendLast4(record.last4s ?? [], key.slice(-4));
+          });
+        }
+        const changed = await ctx.toggles.changeKey(card, key);
+        if (card === "agy" && changed.replaced === true) warnings.push(AGY_KEY_REPLACED);
+        if (card !== "agy") rekeyed.push(card);
+      } catch (err) {
+        problems.push(`${ctx.label(card)}: ${redact(errorText(err))}`);
+      }
+    }
+
+    await ctx.signin.onPastedKey(rekeyed);
+    if (problems.length > 0) {
+      const tail = warnings.length > 0 ? " " + warnings.join(" ") : "";
+      return ctx.fail(`The new key is saved, but: ${problems.join("; ")}. Try "Change key" again.${tail}`);
+    }
+    warnings.push(...finishNotes);
+    return warnings.length > 0 ? { ok: true, info, warnings } : { ok: true, info };
+  }
+
+  return {
+    keyInfo: (key: string) => keyInfo(ctx, key),
+    agree,
+    changeKey,
+    revokeQuietly: (token: string, why: string) => revokeQuietly(ctx, token, why),
+    storeKeyAndToken,
+    earlierToken,
+  };
+}
+
+export type KeyOps = ReturnType<typeof createKeyOps>;
