@@ -209,7 +209,7 @@ export function createStatusOps(ctx: ServiceContext) {
       view.account = account;
       if (account.mode === "signed-in") {
         const [managedBy, balance] = await Promise.all([
-          ctx.signin.managedBy().catch((): StatusView["managedBy"] => ({})),
+          ctx.signin.managedBy().catch((): { cli?: string; desktop?: string } => ({})),
           ctx.signin.balanceForStatus().catch(() => undefined),
         ]);
         if (typeof balance === "number") account.balanceUsd = balance;
