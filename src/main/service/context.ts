@@ -144,7 +144,7 @@ export const MAX_KEY_LENGTH = 400;
 export const NOTICE_CANNOT_SHOW = "The install notice cannot be shown, so setup cannot continue.";
 
 export function fail(text: string): CallFailure {
-  return { ok: false, error: text };
+  return { ok: false, error: redact(text) };
 }
 
 export function toState(reading: ToggleReading, tool: ToolId, cliFound: boolean): ToolWord {
