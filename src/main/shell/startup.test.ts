@@ -1,0 +1,178 @@
+import { describe, expect, it } from "vitest";
+import type { ChannelHandler, DesktopHost } from "../../host/desktop-host";
+import { RETRY_SIGN_OUT_MS, runStartup, type Built, type StartupDeps } from "./startup";
+
+function fakeHost(opts: { first?: boolean; windowFails?: string } = {}) {
+  const events: string[] = [];
+  const channels = new Map<string, ChannelHandler>();
+  let secondStart: (() => void) | undefined;
+  let closed: (() => void) | undefined;
+  let open = false;
+  let minimised = false;
+  const host: DesktopHost = {
+    folders: () => ({ userData: "/unset", appData: "/home/m/.config", desktop: "/d", resources: "/r", executable: "/x" }),
+    setUserData: (dir) => void events.push(`userData ${dir}`),
+    versions: () => ({ app: "1", components: {} }),
+    requestSingleInstance: async (cb) => {
+      events.push("lock");
+      secondStart = cb;
+      return opts.first ?? true;
+    },
+    channels: { handle: (c, h) => void channels.set(c, h), has: (c) => channels.has(c) },
+    window: {
+      create: async () => {
+        events.push("window");
+        if (opts.windowFails) throw new Error(opts.windowFails);
+        open = true;
+        minimised = true;
+      },
+      focus: async () => {
+        events.push(minimised ? "restore and focus" : "focus");
+        minimised = false;
+      },
+      isOpen: () => open,
+      onClosed: (cb) => void (closed = cb),
+    },
+    encryption: { isAvailable: async () => false, encrypt: async () => new Uint8Array(), decrypt: async () => ({ text: "", reencrypt: false }) },
+    clipboard: async () => {},
+    openUrl: async () => {},
+    pickFolder: async () => null,
+    messageBox: async (m) => void events.push(`box ${m.message}`),
+    quit: async () => void events.push("quit"),
+    exit: async (code) => void events.push(`exit ${code}`),
+  };
+  return { host, events, channels, secondStart: () => secondStart?.(), close: () => closed?.() };
+}
+
+function service(events: string[], fail = false) {
+  return new Proxy({} as Built["service"], {
+    get: (_, op: string) => async () => {
+      events.push(`service ${op}`);
+      if (fail) throw new Error(`${op} failed`);
+      return { ok: true };
+    },
+  });
+}
+
+function deps(h: ReturnType<typeof fakeHost>, over: Partial<StartupDeps> = {}) {
+  const timers: Array<{ fn: () => void; ms: number; unref: boolean }> = [];
+  const lines: string[] = [];
+  const d: StartupDeps = {
+    host: h.host,
+    argv: ["node", "start.mjs"],
+    env: {},
+    platform: "linux",
+    system32: "C:\\Windows\\System32",
+    chdir: (dir) => void h.events.push(`chdir ${dir}`),
+    buildService: async (kind) => {
+      h.events.push(`build ${kind}`);
+      return { service: service(h.events), log: { line: (l) => void lines.push(l) } };
+    },
+    headless: async () => {
+      h.events.push("headless");
+      return 1;
+    },
+    stderr: (l) => void lines.push(`stderr ${l}`),
+    setInterval: (fn, ms) => {
+      const t = { fn, ms, unref: false };
+      timers.push(t);
+      return { unref: () => (t.unref = true) };
+    },
+    ...over,
+  };
+  return { d, timers, lines };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe("runStartup", () => {
+  it("builds, registers the channels, opens the window, then starts the sign-in checks and the timer", async () => {
+    const h = fakeHost();
+    const { d, timers } = deps(h, { env: { SPINDREL_HUB_HOME: "/sb" } });
+    await runStartup(d);
+    await settle();
+    expect(h.events).toEqual(["userData /sb/AppData/Roaming/kestrune-local", "lock", "build app", "window", "service signinStartup"]);
+    expect(h.channels.size).toBe(39);
+    expect(timers.map((t) => [t.ms, t.unref])).toEqual([[RETRY_SIGN_OUT_MS, true]]);
+    timers[0]!.fn();
+    await settle();
+    expect(h.events.at(-1)).toBe("service retryPendingSignOut");
+  });
+
+  it("swallows failures of the start-time sign-in checks and of the timer's retry", async () => {
+    const h = fakeHost();
+    const { d, timers, lines } = deps(h, {
+      buildService: async () => ({ service: service(h.events, true), log: { line: (l) => void lines.push(l) } }),
+    });
+    await runStartup(d);
+    timers[0]!.fn();
+    await settle();
+    expect(h.events.filter((e) => e.startsWith("exit") || e.startsWith("box"))).toEqual([]);
+    expect(lines).toEqual([]);
+  });
+
+  it("sends a second start to the running window, restoring it when minimised, and quits when it closes", async () => {
+    const h = fakeHost();
+    await runStartup(deps(h).d);
+    h.secondStart();
+    await settle();
+    expect(h.events.at(-1)).toBe("restore and focus");
+    h.close();
+    expect(h.events.at(-1)).toBe("quit");
+  });
+
+  it("ends a second instance at once without building anything", async () => {
+    const h = fakeHost({ first: false });
+    await runStartup(deps(h).d);
+    expect(h.events).toEqual(["userData /home/m/.config/kestrune-local", "lock", "exit 0"]);
+  });
+
+  it("runs the uninstaller's branch without the instance lock, channels or window, and exits with its code", async () => {
+    for (const [headless, code] of [
+      [async () => 1, "exit 1"],
+      [async () => Promise.reject(new Error("boom")), "exit 2"],
+    ] as const) {
+      const h = fakeHost();
+      await runStartup(deps(h, { argv: ["node", "start.mjs", "--quiet", "--undo-all"], headless }).d);
+      expect(h.events).toEqual(["userData /home/m/.config/kestrune-local", code]);
+      expect(h.channels.size).toBe(0);
+    }
+  });
+
+  it("moves to System32 on Windows, and goes on where it was when that is refused", async () => {
+    const h = fakeHost();
+    const { d } = deps(h, {
+      platform: "win32",
+      chdir: () => {
+        throw new Error("EPERM");
+      },
+    });
+    await runStartup(d);
+    expect(h.events[0]).toMatch(/^userData .*\\kestrune-local$/);
+    expect(h.events).toContain("window");
+    const hh = fakeHost();
+    await runStartup(deps(hh, { platform: "win32" }).d);
+    expect(hh.events[0]).toBe("chdir C:\\Windows\\System32");
+  });
+
+  it("opens no window when the components cannot be built, and says why", async () => {
+    const h = fakeHost();
+    const { d, lines } = deps(h, {
+      buildService: async () => {
+        throw new Error("state folder refused (EACCES)");
+      },
+    });
+    await runStartup(d);
+    expect(h.events.slice(2)).toEqual(["box Kestrune Local could not start: state folder refused (EACCES)", "exit 1"]);
+    expect(lines).toEqual(["stderr Kestrune Local could not start: state folder refused (EACCES)"]);
+  });
+
+  it("reports a window that cannot be opened on the console and in the log, and exits 1", async () => {
+    const h = fakeHost({ windowFails: "The window could not be opened: no browser" });
+    const { d, lines, timers } = deps(h);
+    await runStartup(d);
+    expect(h.events.slice(-2)).toEqual(["box The window could not be opened: no browser", "exit 1"]);
+    expect(lines).toEqual(["stderr The window could not be opened: no browser", "The window could not be opened: no browser"]);
+    expect(timers).toEqual([]);
+  });
+});
