@@ -1,0 +1,336 @@
+import fs from "node:fs";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { startStandIns, type StandIns } from "../../../test/stand-ins/stand-ins";
+import { createTrustingFetch } from "../../../test/stand-ins/trusting-fetch";
+import { AGY_TEXTS } from "../../shared/texts/agy-texts";
+import { KSL_TEXTS } from "../../shared/texts/service-texts";
+import { createKbClient } from "../account/kb-client";
+import { createRelayClient, type KeyCheck, type RelayUsage } from "../account/relay-client";
+import type { AgyChecks } from "./status-types";
+import { EncryptionNotReady } from "../engine/secret-stores";
+import type { ToggleRecord } from "../engine/state-store";
+import { KB_TOKEN_ENV } from "../engine/user-env";
+import type { ServiceContext } from "./context";
+import { fakeSignin, makeFixture, type Fixture, type FixtureOver } from "./fixtures/key-status-context";
+import { createKbTokenOps } from "./kb-token";
+import {
+  AGY_KEY_REPLACED,
+  AGY_NOT_REKEYED_OFF,
+  NOTHING_CHANGED,
+  PASTE_KEY,
+  createKeyOps,
+  keyInfo,
+  revokeQuietly,
+  type TokenSwitch,
+} from "./key-ops";
+
+const KEY = "hv-newkey-0000000000000001";
+const OLD_TOKEN = "ksk_earlier000000000001";
+const NO_AGY: AgyChecks = { agyFound: false, geminiCli: false, googleApiKey: false, googleApiKeyUnread: false, appFound: false };
+
+let fixtures: Fixture[] = [];
+afterEach(() => {
+  for (const f of fixtures) f.cleanup();
+  fixtures = [];
+});
+
+function fixture(over: FixtureOver = {}): Fixture {
+  const f = makeFixture(over);
+  fixtures.push(f);
+  return f;
+}
+
+function realTokens(ctx: ServiceContext): TokenSwitch {
+  return createKbTokenOps(ctx, { revokeQuietly: (t, w) => revokeQuietly(ctx, t, w), agyChecks: async () => NO_AGY });
+}
+
+function quietTokens(): TokenSwitch & { switchToken: ReturnType<typeof vi.fn> } {
+  return { switchToken: vi.fn(async () => []), finishAfterSwitch: async () => [] };
+}
+
+function relayAnswering(check: KeyCheck, use: RelayUsage | null | Error = null): ServiceContext["relay"] {
+  return {
+    validateKey: async () => check,
+    usage: async () => {
+      if (use instanceof Error) throw use;
+      return use;
+    },
+  };
+}
+
+describe("keyInfo", () => {
+  const models = ["Claude-Opus-5", "gpt-9", "gemini-4-neon", "claude-haiku-5", "GEMINI-3-flash"];
+
+  it.each<[string, RelayUsage | null | Error, object]>([
+    ["a full usage answer", { group: "claude-only", walletUsd: 3.25, keyState: "no_balance" }, { group: "claude-only", balanceUsd: 3.25, state: "no_balance" }],
+    ["a usage answer naming no key state", { group: "auto" }, { group: "auto", state: "ok" }],
+    ["a usage call that failed", null, {}],
+    ["a usage call that threw", new Error("socket hang up"), {}],
+  ])("reads %s", async (_name, use, extra) => {
+    const f = fixture({ relay: relayAnswering({ ok: true, models }, use) });
+    const answer = await keyInfo(f.ctx, KEY);
+    expect(answer).toEqual({
+      ok: true,
+      info: {
+        masked: "hv-n...0001",
+        claudeModels: ["Claude-Opus-5", "claude-haiku-5"],
+        geminiModels: ["gemini-4-neon", "GEMINI-3-flash"],
+        ...extra,
+      },
+    });
+  });
+
+  it.each([
+    ["names the relay's reason, secrets masked", "bad key hv-leaked-0000000000009", "bad key hv-l...0009", "bad key hv-l...0009"],
+    ["says unknown when the relay gives none", "", "unknown error", "unknown"],
+  ])("a refused key %s", async (_name, error, shown, logged) => {
+    const f = fixture({ relay: relayAnswering({ ok: false, error }) });
+    const answer = await keyInfo(f.ctx, KEY);
+    expect(answer).toEqual({ ok: false, error: `Halvanor did not accept this key (${shown}). Check that you copied the whole key.` });
+    expect(f.lines).toContain(`key check refused: ${logged}`);
+  });
+});
+
+describe("revokeQuietly", () => {
+  it.each([
+    ["revoked", { ok: true as const }, true],
+    ["unknown to the service (401)", { ok: false as const, status: 401, error: "unauthorised" }, true],
+    ["unknown to the service (403)", { ok: false as const, status: 403, error: "forbidden" }, true],
+    ["refused by the service (500)", { ok: false as const, status: 500, error: "server error" }, false],
+    ["unreachable", { ok: false as const, network: true as const, error: "ECONNREFUSED" }, false],
+  ])("counts a token that is %s", async (_name, done, ended) => {
+    const f = fixture();
+    f.ctx.kb.revoke = async () => done;
+    expect(await revokeQuietly(f.ctx, OLD_TOKEN, "test")).toBe(ended);
+    expect(f.lines.at(-1)).toBe(ended ? "kb token revoked (test)" : `kb token revoke failed (test): ${done.ok ? "" : done.error}`);
+  });
+
+  it("never fails when the client throws", async () => {
+    const f = fixture();
+    f.ctx.kb.revoke = async () => {
+      throw new Error("boom");
+    };
+    expect(await revokeQuietly(f.ctx, OLD_TOKEN, "test")).toBe(false);
+    expect(f.lines.at(-1)).toBe("kb token revoke failed (test): boom");
+  });
+});
+
+describe("agree and change key over the stand-in servers", () => {
+  let si: StandIns;
+  beforeAll(async () => {
+    si = await startStandIns({ keys: [{ key: KEY, models: ["claude-sonnet-5"] }, { key: "hv-secondkey-000000000002", models: ["claude-sonnet-5"] }] });
+  });
+  afterAll(async () => {
+    await si.close();
+  });
+
+  it("stores the key and a new token, moves the variable to it and ends the earlier token", async () => {
+    const fetchImpl = createTrustingFetch(si.caPem);
+    const relay = createRelayClient({ fetchImpl });
+    const f = fixture({
+      brand: { apiBase: si.relayBase, keysUrl: si.brand.keysUrl },
+      relay: { validateKey: (b, k) => relay.validateKey(b, k), usage: (b, k) => relay.usage(b, k) },
+      kb: createKbClient({ baseUrl: si.kbBase, fetchImpl }),
+    });
+    const ops = createKeyOps(f.ctx, realTokens(f.ctx));
+    f.ctx.state.update((s) => {
+      s.env = { name: KB_TOKEN_ENV, existedBefore: false, setByUs: true };
+    });
+
+    const first = await ops.agree(`  ${KEY}\n`);
+    expect(first).toEqual({ ok: true, info: expect.objectContaining({ masked: "hv-n...0001", claudeModels: ["claude-sonnet-5"], group: "auto" }) });
+    const token1 = await f.ctx.stores.token.get();
+    expect(si.kbTokens().map((t) => t.token)).toContain(token1);
+    expect(await f.ctx.stores.key.get()).toBe(KEY);
+    expect(await f.ctx.userEnv.get(KB_TOKEN_ENV)).toBe(token1);
+    // The secret files hold no plain secret.
+    expect(fs.readFileSync(f.ctx.stores.key.file, "utf8")).not.toContain(KEY);
+
+    const second = await ops.changeKey("hv-secondkey-000000000002");
+    expect(second).toEqual({ ok: true, info: expect.objectContaining({ masked: "hv-s...0002" }) });
+    const token2 = await f.ctx.stores.token.get();
+    expect(token2).not.toBe(token1);
+    expect(await f.ctx.userEnv.get(KB_TOKEN_ENV)).toBe(token2);
+    expect(si.kbTokens().find((t) => t.token === token1)?.revoked).toBe(true);
+    expect(si.kbTokens().find((t) => t.token === token2)?.revoked).toBe(false);
+    expect(await f.ctx.pendingList.read()).toEqual([]);
+    expect(f.lines.join("\n")).not.toMatch(/ksk_[A-Za-z0-9_-]{8}/);
+  });
+});
+
+describe("agree", () => {
+  it.each<[string, FixtureOver, unknown, string]>([
+    ["a PC that is signed in", { signinLayer: fakeSignin({ signedIn: async () => true }) }, KEY, KSL_TEXTS.signOutFirstForKey],
+    ["a key with a blank inside", {}, "hv-abc def-000000000", PASTE_KEY],
+    ["a key that is no text", {}, 42, PASTE_KEY],
+    [
+      "a key with neither a Claude model nor the default Gemini model",
+      { relay: relayAnswering({ ok: true, models: ["gemini-3-flash", "gpt-9"] }) },
+      KEY,
+      "This key cannot use any Claude model. On halvanor.example, set the key's group to one with Claude models, then try again.",
+    ],
+    [
+      "a notice that cannot be shown",
+      { notice: () => ({ publishable: false, lines: [], reason: "The install notice is missing." }) },
+      KEY,
+      "The install notice is missing.",
+    ],
+  ])("refuses %s and changes nothing", async (_name, over, key, error) => {
+    const f = fixture(over);
+    const mint = vi.fn(f.ctx.kb.mint);
+    f.ctx.kb.mint = mint;
+    const answer = await createKeyOps(f.ctx, quietTokens()).agree(key);
+    expect(answer).toEqual({ ok: false, error });
+    expect(mint).not.toHaveBeenCalled();
+    expect(f.ctx.stores.key.present()).toBe(false);
+  });
+
+  it("accepts a key with only the default Gemini model", async () => {
+    const f = fixture({ relay: relayAnswering({ ok: true, models: ["gemini-4-neon"] }) });
+    const answer = await createKeyOps(f.ctx, quietTokens()).agree(KEY);
+    expect(answer.ok).toBe(true);
+    expect(await f.ctx.stores.key.get()).toBe(KEY);
+  });
+
+  it.each([
+    ["says nothing changed when a token was stored", true, "The device list is full." + NOTHING_CHANGED],
+    ["gives the mint's text alone on a first agreement", false, "The device list is full."],
+  ])("on a failed mint %s", async (_name, earlier, error) => {
+    const f = fixture();
+    if (earlier) {
+      await f.ctx.stores.key.set("hv-oldkey-0000000000000");
+      await f.ctx.stores.token.set(OLD_TOKEN);
+    }
+    f.ctx.kb.mint = async () => ({ ok: false, status: 409, error: "The device list is full." });
+    expect(await createKeyOps(f.ctx, quietTokens()).agree(KEY)).toEqual({ ok: false, error });
+    expect(await f.ctx.stores.token.get()).toBe(earlier ? OLD_TOKEN : undefined);
+  });
+
+  it("stores the new token over an unreadable token store, ends nothing and says so", async () => {
+    const f = fixture();
+    fs.writeFileSync(f.ctx.stores.token.file, "garbage");
+    const tokens = quietTokens();
+    const answer = await createKeyOps(f.ctx, tokens).agree(KEY);
+    expect(answer.ok).toBe(false);
+    const error = (answer as { error: string }).error;
+    expect(error.startsWith("The key is saved, but: ")).toBe(true);
+    expect(error.endsWith(". Agree again to retry.")).toBe(true);
+    expect(error).toContain(KSL_TEXTS.earlierTokenUnreadable(`${f.ctx.stores.token.file} is corrupt (no ENC1/RAW1 value)`));
+    expect(tokens.switchToken).toHaveBeenCalledWith("ksk_minted0000000001", null, "replaced on agree");
+    expect(await f.ctx.stores.token.get()).toBe("ksk_minted0000000001");
+  });
+
+  it.each([
+    ["OS encryption that is not ready", new EncryptionNotReady(), KSL_TEXTS.keyNotProtected],
+    ["a failed write", Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" }), "Could not save the key on this PC: EACCES: permission denied"],
+  ])("revokes the new token when the store fails with %s", async (_name, thrown, error) => {
+    const f = fixture();
+    await f.ctx.stores.token.set(OLD_TOKEN);
+    f.ctx.stores.token.set = async () => {
+      throw thrown;
+    };
+    const revoked: string[] = [];
+    f.ctx.kb.revoke = async (t) => (revoked.push(t), { ok: true });
+    const tokens = quietTokens();
+    expect(await createKeyOps(f.ctx, tokens).agree(KEY)).toEqual({ ok: false, error });
+    expect(revoked).toEqual(["ksk_minted0000000001"]);
+    expect(tokens.switchToken).not.toHaveBeenCalled();
+    expect(await f.ctx.stores.token.get()).toBe(OLD_TOKEN);
+    expect(f.lines).toContain("kb token revoked (agree, not stored)");
+  });
+
+  it("answers the token switch's problems after storing, and tells the sign-in layer", async () => {
+    const layer = fakeSignin();
+    const f = fixture({ signinLayer: layer });
+    const tokens = { switchToken: async () => ["the variable could not be set", "the plugin file is busy"], finishAfterSwitch: async () => ["ignored"] };
+    expect(await createKeyOps(f.ctx, tokens).agree(KEY)).toEqual({
+      ok: false,
+      error: "The key is saved, but: the variable could not be set; the plugin file is busy. Agree again to retry.",
+    });
+    expect(layer.onPastedKey).toHaveBeenCalledWith([]);
+  });
+});
+
+describe("changeKey", () => {
+  const ours: ToggleRecord = { wasOn: false, turnedOnByUs: true };
+  const theirs: ToggleRecord = { wasOn: true, turnedOnByUs: false };
+
+  function withRecords(f: Fixture, records: Partial<Record<"cli" | "desktop" | "agy", ToggleRecord>>): void {
+    f.ctx.state.update((s) => {
+      s.toggles = { ...records };
+    });
+  }
+
+  it.each<[string, string[], Partial<Record<"cli" | "desktop" | "agy", ToggleRecord>>, string]>([
+    ["a Gemini-only key while this app switched Claude Code on", ["gemini-4-neon"], { cli: ours }, "This key cannot use any Claude model. On halvanor.example, set the key's group to one with Claude models, then try again."],
+    ["a Claude-only key while this app switched Antigravity on", ["claude-sonnet-5"], { agy: ours }, AGY_TEXTS.noGemini],
+    ["a key with no usable model at all", ["gpt-9"], { cli: theirs }, "This key cannot use any Claude model. On halvanor.example, set the key's group to one with Claude models, then try again."],
+  ])("refuses %s", async (_name, models, records, error) => {
+    const f = fixture({ relay: relayAnswering({ ok: true, models }) });
+    withRecords(f, records);
+    expect(await createKeyOps(f.ctx, quietTokens()).changeKey(KEY)).toEqual({ ok: false, error });
+  });
+
+  it("never adds the nothing-changed sentence to a failed mint", async () => {
+    const f = fixture();
+    await f.ctx.stores.token.set(OLD_TOKEN);
+    f.ctx.kb.mint = async () => ({ ok: false, network: true, error: "The knowledge base could not be reached." });
+    expect(await createKeyOps(f.ctx, quietTokens()).changeKey(KEY)).toEqual({ ok: false, error: "The knowledge base could not be reached." });
+  });
+
+  it("re-keys this app's cards, names the others and adds the finish notes", async () => {
+    const layer = fakeSignin();
+    const f = fixture({ signinLayer: layer });
+    withRecords(f, { cli: ours, agy: ours });
+    f.setSwitches({ cli: "on", desktop: "on", agy: "off" });
+    const tokens = { switchToken: async () => [], finishAfterSwitch: async () => ["One earlier connection was ended."] };
+    const answer = await createKeyOps(f.ctx, tokens).changeKey(KEY);
+    expect(answer).toEqual({
+      ok: true,
+      info: expect.objectContaining({ masked: "hv-n...0001" }),
+      warnings: [
+        "The Claude desktop app was switched on by another Halvanor app; change the key there too.",
+        AGY_NOT_REKEYED_OFF,
+        "One earlier connection was ended.",
+      ],
+    });
+    const calls = JSON.parse(fs.readFileSync(`${f.dir}/ksl-fake-toggles.json`, "utf8")).calls.join("\n");
+    expect(calls).toContain("cli change-key");
+    expect(calls).not.toContain("desktop change-key");
+    expect(calls).not.toContain("agy change-key");
+    expect(layer.onPastedKey).toHaveBeenCalledWith(["cli"]);
+  });
+
+  it("records the new key's ending for Antigravity before its change and passes on the kept-key warning", async () => {
+    const f = fixture();
+    withRecords(f, { agy: { ...ours, last4s: ["aaaa"] } });
+    f.setSwitches({ agy: "on" });
+    const seen: (string[] | undefined)[] = [];
+    const changeKey = f.ctx.toggles.changeKey;
+    f.ctx.toggles.changeKey = async (which, key) => {
+      seen.push(f.ctx.state.read().toggles.agy?.last4s);
+      return { ...(await changeKey(which, key)), replaced: true };
+    };
+    const answer = await createKeyOps(f.ctx, quietTokens()).changeKey(KEY);
+    expect(answer).toEqual({ ok: true, info: expect.anything(), warnings: [AGY_KEY_REPLACED] });
+    expect(seen).toEqual([["aaaa", "0001"]]);
+  });
+
+  it("lists a card whose change failed, goes on with the next and keeps every warning", async () => {
+    const layer = fakeSignin();
+    const f = fixture({ signinLayer: layer });
+    withRecords(f, { cli: ours, desktop: ours });
+    f.setSwitches({ cli: "on", desktop: "on", agy: "on" });
+    const changeKey = f.ctx.toggles.changeKey;
+    f.ctx.toggles.changeKey = async (which, key) => {
+      if (which === "cli") throw new Error(`the switch failed for ${key}`);
+      return changeKey(which, key);
+    };
+    expect(await createKeyOps(f.ctx, quietTokens()).changeKey(KEY)).toEqual({
+      ok: false,
+      error: `The new key is saved, but: Claude Code in the terminal: the switch failed for hv-n...0001. Try "Change key" again. ${AGY_TEXTS.changeKeyOther}`,
+    });
+    expect(layer.onPastedKey).toHaveBeenCalledWith(["desktop"]);
+    expect(await f.ctx.stores.key.get()).toBe(KEY);
+  });
+});
