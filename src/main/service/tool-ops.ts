@@ -1,0 +1,389 @@
+// The setup plan and apply as the service runs them, and the main screen's
+// card switches: what is checked first, in which order, what is recorded and
+// what is answered.
+
+import type { PlanStep, StepProgress, Targets } from "../../shared/steps";
+import type { ToggleReading } from "../../shared/switch-types";
+import { AGY_TEXTS } from "../../shared/texts/agy-texts";
+import { DEFAULT_GEMINI } from "../../shared/texts/gemini-models";
+import { KSL_TEXTS } from "../../shared/texts/service-texts";
+import type { ToolId } from "../../shared/tools";
+import { resolveKeyPrice } from "../account/key-prices";
+import type { KeyPriceList } from "../account/key-prices";
+import { resolvePrice } from "../account/price-feed";
+import type { PriceFeed } from "../account/price-feed";
+import { buildPricingView } from "../account/pricing-view";
+import type { PricingView } from "../account/pricing-view";
+import { AGY_HANDON_NOT_DONE, agyCleanUpFailed, agyNotes, agyTurnOffFailed, runAgyOff } from "../engine/agy-off";
+import type { AgyOffVerdict } from "../engine/agy-off";
+import type { AgyKbContext } from "../engine/agy-kb-folder";
+import { APPLY_RUNNING, applyAll, applyRunning, switchOnRecorded } from "../engine/apply";
+import type { ApplyDeps, StepOutcome } from "../engine/apply";
+import { plan as planSteps } from "../engine/plan";
+import type { PerTool, PlanContext } from "../engine/plan";
+import type { Prereqs } from "../engine/prereqs";
+import { errorText } from "../engine/safe-file";
+import { AGY_BACKUP } from "./context";
+import type { CallFailure, CallResult, ServiceContext } from "./context";
+import type { AgyChecks, AgyKbView, KeyInfo, StatusAnswer } from "./status-types";
+import { undoRunning } from "./undo-all";
+import { AGY_KEPT_ANOTHER_KEY } from "./undo-texts";
+
+export const AGY_SIGNED_IN_REFUSAL =
+  "Antigravity works with a pasted Halvanor key only for now, not with Sign in with Halvanor.";
+export const NO_TARGET = AGY_TEXTS.noTarget;
+export const NO_KEY_YET = "No key is stored yet.";
+export const NO_KEY_FOR_SWITCH = 'No key is stored. Use "Change key" first.';
+export const KEY_AND_NOTICE_FIRST = "Enter your key and agree to the notice first.";
+export const APP_FOUND_BY_SWITCH = "found by the Antigravity switch";
+export const SWITCH_WHILE_BUSY = "The setup or Uninstall is running. Wait until it has finished, then try again.";
+export const APPLY_WHILE_BUSY = "A card is being switched or Uninstall is running. Wait until it has finished, then try again.";
+export const KEPT_ANOTHER_KEY_LINE = "clean up agy: another app re-keyed the card; left as it is";
+
+export type RefusalScreen = "card" | "review" | "apply";
+
+export const REFUSAL_TEXTS: Readonly<Record<RefusalScreen, Readonly<{ agyMissing: string; set: string; unread: string }>>> =
+  Object.freeze({
+    card: { agyMissing: AGY_TEXTS.agyMissingCard, set: AGY_TEXTS.googleApiKeyCard, unread: AGY_TEXTS.googleApiKeyUnreadCard },
+    review: {
+      agyMissing: AGY_TEXTS.agyMissingReview,
+      set: AGY_TEXTS.googleApiKeyReview,
+      unread: AGY_TEXTS.googleApiKeyUnreadReview,
+    },
+    apply: { agyMissing: AGY_TEXTS.agyMissingApply, set: AGY_TEXTS.googleApiKeyApply, unread: AGY_TEXTS.googleApiKeyUnreadApply },
+  });
+
+/** The readers of the status, key and token modules that these operations use. */
+export interface ToolPieces {
+  keyInfo: (key: string) => Promise<CallResult<{ info: KeyInfo }>>;
+  agyChecks: () => Promise<AgyChecks>;
+  /** The folder view from the checks alone. */
+  agyKbView: (checks: AgyChecks) => AgyKbView | Promise<AgyKbView>;
+  agyKbContext: () => AgyKbContext | undefined;
+}
+
+export function validTargets(targets: Targets): boolean {
+  return targets.cli === true || targets.desktop === true || targets.agy === true || targets.agyKb === true;
+}
+
+export function agyCheckRefusal(checks: AgyChecks, screen: RefusalScreen): string | undefined {
+  const texts = REFUSAL_TEXTS[screen];
+  if (!checks.agyFound) return texts.agyMissing;
+  if (checks.googleApiKey) return texts.set;
+  if (checks.googleApiKeyUnread) return texts.unread;
+  return undefined;
+}
+
+/** How a judged OFF run stands in a log line. */
+export function offLog(verdict: AgyOffVerdict): string {
+  return verdict.outcome === "failed" && verdict.detail ? `${verdict.outcome} (said: ${verdict.detail})` : verdict.outcome;
+}
+
+// Apply, undo-all and the card switches never overlap: each refuses while another runs.
+const switching = new Map<string, number>();
+
+/** Whether a card switch is running over this state file. */
+export function toolActionRunning(stateFile: string): boolean {
+  return (switching.get(stateFile) ?? 0) > 0;
+}
+
+type Status = Promise<StatusAnswer | CallFailure>;
+
+export function createToolOps(ctx: ServiceContext, pieces: ToolPieces) {
+  const { state, toggles } = ctx;
+
+  async function status(): Promise<StatusAnswer | CallFailure> {
+    return ctx.ops().status();
+  }
+
+  async function readingOrNone(tool: ToolId): Promise<ToggleReading | undefined> {
+    try {
+      return await toggles.status(tool);
+    } catch {
+      return undefined;
+    }
+  }
+
+  function dropRecord(tool: ToolId): void {
+    state.update((s) => {
+      delete s.toggles[tool];
+    });
+  }
+
+  async function storedKeyOrNone(): Promise<string | undefined> {
+    try {
+      return await ctx.stores.key.get();
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Refuses while apply or undo-all runs; else runs the switch with the others held off. */
+  async function exclusiveSwitch(job: () => Status): Status {
+    const file = state.file;
+    if (applyRunning(file) || undoRunning(file)) return ctx.fail(SWITCH_WHILE_BUSY);
+    switching.set(file, (switching.get(file) ?? 0) + 1);
+    try {
+      return await job();
+    } finally {
+      const left = (switching.get(file) ?? 1) - 1;
+      if (left > 0) switching.set(file, left);
+      else switching.delete(file);
+    }
+  }
+
+  async function prereqs(): Promise<CallResult<{ prereqs: Prereqs }>> {
+    let found = await ctx.prereqs();
+    if (found.antigravityApp && !found.antigravityApp.found) {
+      const reading = await readingOrNone("agy");
+      if (reading && reading.state !== "unknown" && reading.app !== undefined && reading.app !== "none") {
+        found = { ...found, antigravityApp: { found: true, detail: APP_FOUND_BY_SWITCH } };
+      }
+    }
+    return { ok: true, prereqs: found };
+  }
+
+  async function pricing(): Promise<CallResult<{ pricing: PricingView }>> {
+    const key = await ctx.stores.key.get();
+    if (!key) return ctx.fail(NO_KEY_YET);
+    const checked = await pieces.keyInfo(key);
+    if (!checked.ok) return checked;
+    const info = checked.info;
+    let list: KeyPriceList | null = null;
+    try {
+      list = await ctx.prices.keyList(key);
+    } catch {
+      list = null;
+    }
+    let feed: PriceFeed | null = null;
+    if (!list) {
+      try {
+        feed = await ctx.prices.feed();
+      } catch {
+        feed = null;
+      }
+    }
+    const priceOf = (model: string, protocol: Parameters<typeof resolveKeyPrice>[1]["protocol"] = "messages") => {
+      if (list) return resolveKeyPrice(list, { model, protocol });
+      if (feed && info.group) return resolvePrice(feed, model, info.group);
+      return null;
+    };
+    const view = buildPricingView({
+      models: info.claudeModels,
+      geminiModels: info.geminiModels ?? [],
+      group: info.group,
+      priceOf,
+      changeGroupUrl: ctx.brand.keysUrl,
+    });
+    return { ok: true, pricing: view };
+  }
+
+  async function agyRefusal(
+    key: string,
+    screen: RefusalScreen,
+    keyInfo: (key: string) => Promise<CallResult<{ info: KeyInfo }>> = pieces.keyInfo,
+  ): Promise<CallFailure | undefined> {
+    const text = agyCheckRefusal(await pieces.agyChecks(), screen);
+    if (text) return ctx.fail(text);
+    const checked = await keyInfo(key);
+    if (!checked.ok) return checked;
+    if (!checked.info.geminiModels.includes(DEFAULT_GEMINI)) return ctx.fail(AGY_TEXTS.noGemini);
+    return undefined;
+  }
+
+  async function tickRefusal(targets: Targets, on: PerTool): Promise<CallFailure | undefined> {
+    if (targets.agyKb) {
+      const checks = await pieces.agyChecks();
+      if (!checks.agyFound && !checks.appFound) return ctx.fail(AGY_TEXTS.kbNotFound);
+      if (!ctx.installId) return ctx.fail(AGY_TEXTS.kbNoInstallId);
+      const view = await pieces.agyKbView(checks);
+      if (view.refused) return ctx.fail(view.refused);
+    }
+    const wantsAgy = targets.agy === true && !on.agy;
+    if (await ctx.signin.signedIn()) return wantsAgy ? ctx.fail(AGY_SIGNED_IN_REFUSAL) : undefined;
+    const key = await storedKeyOrNone();
+    if (!key) return undefined;
+    // One relay check serves both the Claude and the Antigravity refusal.
+    let once: Promise<CallResult<{ info: KeyInfo }>> | undefined;
+    const keyInfo = (k: string) => (once ??= pieces.keyInfo(k));
+    if ((targets.cli && !on.cli) || (targets.desktop && !on.desktop)) {
+      const checked = await keyInfo(key);
+      if (!checked.ok) return checked;
+      if (checked.info.claudeModels.length === 0) return ctx.noClaude();
+    }
+    if (wantsAgy) return agyRefusal(key, "review", keyInfo);
+    return undefined;
+  }
+
+  async function plan(targets: Targets): Promise<CallResult<{ steps: PlanStep[] }>> {
+    if (!validTargets(targets)) return ctx.fail(NO_TARGET);
+    const [cli, desktop, agy] = await Promise.all([
+      targets.cli ? toggles.status("cli") : undefined,
+      targets.desktop ? toggles.status("desktop") : undefined,
+      targets.agy
+        ? toggles.status("agy").catch((err: unknown): ToggleReading => ({ state: "unknown", error: errorText(err) }))
+        : undefined,
+    ]);
+    const on: PerTool = { cli: cli?.state === "on", desktop: desktop?.state === "on", agy: agy?.state === "on" };
+    const refusal = await tickRefusal(targets, on);
+    if (refusal) return refusal;
+
+    const context: PlanContext = {
+      marketplaceDir: ctx.paths.marketplaceDir,
+      settingsFile: ctx.paths.settingsFile,
+      cliOn: on.cli,
+      desktopOn: on.desktop,
+      agyOn: on.agy,
+    };
+    if (targets.agy && !on.agy) {
+      const checks = await pieces.agyChecks();
+      const facts: NonNullable<PlanContext["agy"]> = { geminiCli: checks.geminiCli };
+      if (ctx.agyOwnModelProvider()) facts.ownModelProviderBackup = AGY_BACKUP;
+      if (agy?.app === "none") facts.appMissing = true;
+      context.agy = facts;
+    }
+    const ours: PerTool = {};
+    const notHeld: PerTool = {};
+    for (const tool of ["cli", "desktop", "agy"] as const) {
+      if (!on[tool] || !ctx.recordOurs(tool)) continue;
+      ours[tool] = true;
+      const held = tool === "agy" ? await ctx.agyStillOurs() : await ctx.signin.stillOurs(tool);
+      if (!held) notHeld[tool] = true;
+    }
+    context.ours = ours;
+    context.notHeld = notHeld;
+    return { ok: true, steps: planSteps(targets, context) };
+  }
+
+  async function apply(
+    targets: Targets,
+    onProgress: (event: StepProgress) => void,
+  ): Promise<CallResult<{ steps: StepProgress[] }>> {
+    if (!validTargets(targets)) return ctx.fail(NO_TARGET);
+    const file = state.file;
+    if (applyRunning(file)) return ctx.fail(APPLY_RUNNING);
+    if (toolActionRunning(file) || undoRunning(file)) return ctx.fail(APPLY_WHILE_BUSY);
+    const signedIn = await ctx.signin.signedIn();
+    if (signedIn) {
+      if (!(await ctx.stores.token.get())) return ctx.fail(KSL_TEXTS.signInAndAgree);
+    } else if (!(await ctx.stores.key.get()) || !(await ctx.stores.token.get())) {
+      return ctx.fail(KEY_AND_NOTICE_FIRST);
+    }
+    ctx.log(
+      `apply start (cli=${targets.cli === true} desktop=${targets.desktop === true} agy=${targets.agy === true}` +
+        (targets.agySkipApp ? " without the app" : "") +
+        ` agykb=${targets.agyKb === true}` +
+        (signedIn ? ", signed in" : "") +
+        ")",
+    );
+    const deps: ApplyDeps = {
+      paths: ctx.paths,
+      state,
+      stores: ctx.stores,
+      userEnv: ctx.userEnv,
+      toggles,
+      queue: ctx.queue,
+      lock: ctx.lock,
+      log: { line: (text) => ctx.log(String(text)) },
+      agyRefusal: async () => agyCheckRefusal(await pieces.agyChecks(), "apply") ?? null,
+      platform: ctx.platform,
+    };
+    const kbContext = pieces.agyKbContext();
+    if (kbContext) deps.agyKb = kbContext;
+    if (signedIn) {
+      deps.switchOn = async (tool): Promise<StepOutcome> =>
+        tool === "agy" ? { state: "failed", message: AGY_SIGNED_IN_REFUSAL } : ctx.signin.applyStep(tool);
+    }
+    const steps = await applyAll(targets, deps, onProgress);
+    return { ok: true, steps };
+  }
+
+  async function toggleAgy(on: boolean, skipApp: boolean): Status {
+    if (await ctx.signin.signedIn()) return ctx.fail(AGY_SIGNED_IN_REFUSAL);
+    if (on) {
+      const key = await ctx.stores.key.get();
+      if (!key) return ctx.fail(NO_KEY_FOR_SWITCH);
+      const refusal = await agyRefusal(key, "card");
+      if (refusal) return refusal;
+      try {
+        await switchOnRecorded(ctx, "agy", key, skipApp ? { skipApp: true } : {});
+      } catch (err) {
+        return ctx.fail(`Could not switch on Antigravity: ${errorText(err)}`);
+      }
+      return status();
+    }
+    const reading = await readingOrNone("agy");
+    if (reading?.state === "on" && !ctx.agyOurs()) return ctx.fail(AGY_TEXTS.cardByOther);
+    const { judged, run } = await runAgyOff(toggles);
+    const notes = agyNotes(run);
+    ctx.log(`[agy] off: ${offLog(judged)}${notes.length > 0 ? `; notes: ${notes.join(" | ")}` : ""}`);
+    if (judged.outcome !== "off") {
+      return ctx.fail(judged.outcome === "hand-on-left" ? AGY_HANDON_NOT_DONE : agyTurnOffFailed(judged.reason ?? ""));
+    }
+    dropRecord("agy");
+    return status();
+  }
+
+  async function toggle(tool: ToolId, on: boolean, options?: { skipApp?: boolean }): Status {
+    return exclusiveSwitch(async () => {
+      if (tool === "agy") return toggleAgy(on, options?.skipApp === true);
+      if (await ctx.signin.signedIn()) {
+        const done = on ? await ctx.signin.switchOn(tool) : await ctx.signin.switchOff(tool);
+        if (!done.ok) return done;
+        return status();
+      }
+      if (on) {
+        const key = await ctx.stores.key.get();
+        if (!key) return ctx.fail(NO_KEY_FOR_SWITCH);
+        try {
+          await switchOnRecorded(ctx, tool, key);
+        } catch (err) {
+          return ctx.fail(`Could not switch on ${ctx.label(tool)}: ${errorText(err)}`);
+        }
+        return status();
+      }
+      try {
+        await toggles.off(tool);
+      } catch (err) {
+        return ctx.fail(`Could not switch off ${ctx.label(tool)}: ${errorText(err)}`);
+      }
+      dropRecord(tool);
+      return status();
+    });
+  }
+
+  async function switchAgyApp(): Status {
+    return exclusiveSwitch(async () => {
+      const reading = await readingOrNone("agy");
+      if (reading?.state === "on" && !ctx.agyOurs()) return ctx.fail(AGY_TEXTS.cardByOther);
+      if (reading?.state !== "on") return status();
+      try {
+        await toggles.includeApp("agy");
+      } catch (err) {
+        return ctx.fail(AGY_TEXTS.appSwitchFailed(errorText(err)));
+      }
+      return status();
+    });
+  }
+
+  async function cleanUpAgy(): Status {
+    return exclusiveSwitch(async () => {
+      if (state.read().toggles.agy?.wasOn !== false) return status();
+      if (!(await ctx.agyStillOurs())) {
+        ctx.log(KEPT_ANOTHER_KEY_LINE);
+        dropRecord("agy");
+        const answer = await status();
+        return answer.ok ? { ...answer, note: AGY_KEPT_ANOTHER_KEY } : answer;
+      }
+      const { judged } = await runAgyOff(toggles);
+      ctx.log(`clean up agy: ${offLog(judged)}`);
+      if (judged.outcome !== "off") {
+        return ctx.fail(judged.outcome === "hand-on-left" ? AGY_HANDON_NOT_DONE : agyCleanUpFailed(judged.reason ?? ""));
+      }
+      dropRecord("agy");
+      return status();
+    });
+  }
+
+  return { prereqs, pricing, plan, apply, toggle, switchAgyApp, cleanUpAgy, agyRefusal, tickRefusal };
+}
