@@ -6,7 +6,7 @@
 // account operation ends at its sign-in gate without reaching the client.
 
 import { KSL_TEXTS, toolTitle } from "../../../shared/texts";
-import { StepFailed, type StepOutcome } from "../../engine/apply";
+import { ALREADY_ON_LEFT, CLI_ON, DESKTOP_ON, DESKTOP_ON_RESTART, StepFailed, type StepOutcome } from "../../engine/apply";
 import { ourLast4 } from "../../engine/key-holders";
 import { errorText } from "../../engine/safe-file";
 import { namesOtherApp, otherAppName } from "./client";
@@ -364,15 +364,12 @@ export function createSigninLayer(deps: SigninLayerDeps): SigninLayer {
           if (answer.code === "managed_elsewhere") return { state: "skipped", message: KSL_TEXTS.stepManaged(answer.error) };
           throw new StepFailed(answer.error);
         }
-        if (answer.outcome === "already") return { state: "skipped", message: "already on; left as it is" };
+        if (answer.outcome === "already") return { state: "skipped", message: ALREADY_ON_LEFT };
         if (tool === "desktop" && answer.appRestart) {
-          return { state: "ok", message: "on; Claude is open: quit it from the tray icon and open it again to use Halvanor" };
+          return { state: "ok", message: DESKTOP_ON_RESTART };
         }
         if (answer.outcome === "rekeyed") return { state: "ok", message: KSL_TEXTS.stepRekeyed };
-        return {
-          state: "ok",
-          message: tool === "desktop" ? "on; takes effect the next time Claude starts" : "on; applies to new Claude Code sessions",
-        };
+        return { state: "ok", message: tool === "desktop" ? DESKTOP_ON : CLI_ON };
       });
     },
     signOut() {
