@@ -1,10 +1,12 @@
-// The page's one transport, connected as soon as the page loads, and the
-// `ksl` bridge over it.
+// The page's one transport, connected as soon as the page loads, the `ksl`
+// bridge over it, and the guard that keeps the window on its page.
 
 import { createKslApi, type KslApi } from "./ksl";
+import { guardNavigation } from "./navigation-guard";
 import { connectPage, type Transport } from "./transport";
 
 export const transport: Transport = connectPage(window);
+guardNavigation(window);
 export const ksl: KslApi = createKslApi(transport);
 
 declare global {

@@ -33,7 +33,7 @@ function fakeHost(opts: { first?: boolean; windowFails?: string } = {}) {
       isOpen: () => open,
       onClosed: (cb) => void (closed = cb),
     },
-    encryption: { isAvailable: async () => false, encrypt: async () => new Uint8Array(), decrypt: async () => ({ text: "", reencrypt: false }) },
+    encryption: { isAvailable: async () => false, encrypt: async () => Buffer.alloc(0), decrypt: async () => ({ text: "", reencrypt: false }) },
     clipboard: async () => {},
     openUrl: async () => {},
     pickFolder: async () => null,
