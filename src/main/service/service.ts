@@ -1,7 +1,12 @@
 // The one service object behind the page: every request channel ends in one of
 // these operations, and the start-up calls two more.
 
+import { createNotWiredSignin } from "../account/signin/client";
+import { createSigninLayer } from "../account/signin/layer";
+import type { SigninLayerDeps } from "../account/signin/types";
+import { createConfigLast4Reader } from "../engine/key-holders";
 import type { Prereqs } from "../engine/prereqs";
+import { memoryManagedKeys } from "../engine/secret-stores";
 import type { InstallNotice } from "../account/install-notice";
 import type { KbDevice } from "../account/kb-client";
 import type { PricingView } from "../account/pricing-view";
@@ -20,15 +25,19 @@ import type {
 } from "../account/signin/types";
 import type { PlanStep, StepProgress, Targets } from "../../shared/steps";
 import type { ToolId } from "../../shared/tools";
-import type { CallFailure, CallResult } from "./context";
-import type { FolderAnswer } from "./open-folder";
+import { createServiceContext, type CallFailure, type CallResult, type ServiceContext, type ServiceDeps } from "./context";
+import { createKbTokenOps, type KbTokenOps } from "./kb-token";
+import { createKeyOps, revokeQuietly } from "./key-ops";
+import { openClaudeInFolder, type FolderAnswer } from "./open-folder";
+import { createPendingList } from "./pending-list";
+import { createSmallOps } from "./small-ops";
+import { createStatusOps } from "./status";
 import type { KeyInfo, StatusAnswer } from "./status-types";
+import { createToolOps } from "./tool-ops";
+import { createUndoOps } from "./undo-all";
+import type { UndoReport } from "./undo-texts";
 
-export interface UndoReport {
-  removed: string[];
-  kept: string[];
-  failed: string[];
-}
+export type { UndoReport };
 
 type Answer<T extends object = Record<never, never>> = Promise<CallResult<T>>;
 type StatusResult = Promise<StatusAnswer | CallFailure>;
@@ -77,4 +86,132 @@ export interface KslService {
   retryPendingSignOut(): Promise<void>;
   signinStartup(): Promise<void>;
   endKbPending(): StatusResult;
+}
+
+/** What the sign-in layer is built with; the token work it asks for runs through `tokens`. */
+export function signinLayerDeps(ctx: ServiceContext, tokens: () => KbTokenOps): SigninLayerDeps {
+  const given = ctx.signinDeps;
+  const passed = <K extends keyof NonNullable<typeof given>>(name: K) =>
+    given?.[name] !== undefined ? { [name]: given[name] } : {};
+  return {
+    client: given?.client ?? createNotWiredSignin(),
+    available: given?.available ?? false,
+    apiBase: ctx.brand.apiBase,
+    topUpUrl: given?.topUpUrl ?? ctx.brand.keysUrl,
+    managedKeys: given?.managedKeys ?? memoryManagedKeys(),
+    stores: ctx.stores,
+    state: ctx.state,
+    toggles: ctx.toggles,
+    kb: ctx.kb,
+    relay: ctx.relay,
+    notice: () => ctx.notice(),
+    deviceLabel: ctx.deviceLabel,
+    clipboard: ctx.clipboard,
+    switchToken: (token, earlier, why) => tokens().switchToken(token, earlier, why),
+    beforeKbRevoke: (check) => tokens().agyKbBeforeRevoke(check),
+    holdKbToken: (token, why) => tokens().holdKbToken(token, why),
+    log: ctx.log,
+    ...passed("capabilities"),
+    ...passed("dailyCapWriter"),
+    ...passed("revokeWaitMs"),
+    ...passed("hookTimeoutMs"),
+    ...passed("signOutWaitMs"),
+    ...passed("storageProblem"),
+    ownersLock: given?.ownersLock ?? { held: 0 },
+    readConfigLast4: given?.readConfigLast4 ?? createConfigLast4Reader(ctx.paths.settingsFile, ctx.brand.apiBase),
+  };
+}
+
+export function createKslService(deps: ServiceDeps): KslService {
+  let service: KslService | undefined;
+  let tokens: KbTokenOps | undefined;
+  const tokenOps = (): KbTokenOps => {
+    if (tokens === undefined) throw new Error("the knowledge-base token work is not built yet");
+    return tokens;
+  };
+
+  const ctx = createServiceContext(deps, {
+    pendingList: () => createPendingList({ store: deps.stores.pending }),
+    signin: (c) => createSigninLayer(signinLayerDeps(c, tokenOps)),
+    ops: () => {
+      if (service === undefined) throw new Error("the service is not built yet");
+      return service;
+    },
+  });
+
+  const status = createStatusOps(ctx);
+  tokens = createKbTokenOps(ctx, {
+    revokeQuietly: (token, why) => revokeQuietly(ctx, token, why),
+    agyChecks: status.agyChecks,
+  });
+  const key = createKeyOps(ctx, tokens);
+  const tools = createToolOps(ctx, {
+    keyInfo: key.keyInfo,
+    agyChecks: status.agyChecks,
+    agyKbView: (checks) => status.agyKbViewOf(checks),
+    agyKbContext: tokens.agyKbContext,
+  });
+  const undo = createUndoOps(ctx, { agyKbBeforeRevoke: tokens.agyKbBeforeRevoke, finishPending: tokens.finishPending });
+  const small = createSmallOps(ctx, { keyInfo: key.keyInfo, finishPending: tokens.finishPending });
+
+  const built: KslService = {
+    prereqs: tools.prereqs,
+    checkKey: small.checkKey,
+    notice: small.notice,
+    agree: key.agree,
+    pricing: tools.pricing,
+    plan: tools.plan,
+    apply: tools.apply,
+    status: status.status,
+    toggle: tools.toggle,
+    switchAgyApp: tools.switchAgyApp,
+    kbStatus: small.kbStatus,
+    devices: small.devices,
+    revokeDevice: small.revokeDevice,
+    changeKey: key.changeKey,
+    undoAll: undo.undoAll,
+    cleanUpAgy: tools.cleanUpAgy,
+    setAgyKb: tokens.setAgyKb,
+    supportReport: async () => ctx.fail("The support report is not ready."),
+    openClaudeInFolder: () =>
+      openClaudeInFolder({
+        env: process.env,
+        userEnv: ctx.userEnv,
+        googleApiKeySet: status.googleApiKeySet,
+        token: ctx.stores.token,
+        log: ctx.log,
+        sandbox: ctx.paths.sandbox,
+        home: ctx.paths.home,
+        pickFolder: ctx.pickFolder,
+        isDirectory: ctx.isDirectory,
+        exists: ctx.exists,
+        cliFound: ctx.cliFound,
+        launch: ctx.launch,
+        platform: ctx.platform,
+      }),
+    openGuides: small.openGuides,
+    copyExampleQuestion: small.copyExampleQuestion,
+    openClaudeApp: small.openClaudeApp,
+    openUrl: small.openUrl,
+    signIn: small.signIn,
+    cancelSignIn: small.cancelSignIn,
+    copySignInLink: small.copySignInLink,
+    confirmAccount: small.confirmAccount,
+    accountBalance: small.accountBalance,
+    agreeSignedIn: small.agreeSignedIn,
+    toolGroups: small.toolGroups,
+    setToolGroup: small.setToolGroup,
+    setDailyCap: small.setDailyCap,
+    takeOver: small.takeOver,
+    signOut: small.signOut,
+    finishToolRemoval: small.finishToolRemoval,
+    migrate: small.migrate,
+    dismissMigration: small.dismissMigration,
+    revertTools: small.revertTools,
+    retryPendingSignOut: small.retryPendingSignOut,
+    signinStartup: small.signinStartup,
+    endKbPending: tokens.endKbPending,
+  };
+  service = built;
+  return built;
 }

@@ -23,7 +23,7 @@ export const LINK_NOT_ALLOWED = "That link is not allowed.";
 /** What the small operations need from the larger ones, which are not service operations themselves. */
 export interface SmallOpsHelpers {
   keyInfo: (key: string) => Promise<CallResult<{ info: KeyInfo }>>;
-  finishPending: (o: { uninstaller: boolean; why: string }) => Promise<PendingFinish>;
+  finishPending: (o: { uninstaller: false; why: "start" }) => Promise<PendingFinish>;
 }
 
 type SmallOps = Pick<

@@ -1,0 +1,157 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { KSL_TEXTS } from "../../shared/texts";
+import type { KbClient } from "../account/kb-client";
+import { createNotWiredSignin } from "../account/signin/client";
+import type { SigninLayer } from "../account/signin/types";
+import { createServiceContext, type ServiceDeps } from "./context";
+import { makeTestDeps, refusingKb, type TestDeps } from "./fixtures/service-deps";
+import { memoryManagedKeys } from "../engine/secret-stores";
+import type { KbTokenOps } from "./kb-token";
+import type { PendingList } from "./pending-list";
+import { createKslService, signinLayerDeps, type KslService } from "./service";
+
+const ORDER = [
+  "prereqs", "checkKey", "notice", "agree", "pricing", "plan", "apply", "status", "toggle", "switchAgyApp",
+  "kbStatus", "devices", "revokeDevice", "changeKey", "undoAll", "cleanUpAgy", "setAgyKb", "supportReport",
+  "openClaudeInFolder", "openGuides", "copyExampleQuestion", "openClaudeApp", "openUrl", "signIn", "cancelSignIn",
+  "copySignInLink", "confirmAccount", "accountBalance", "agreeSignedIn", "toolGroups", "setToolGroup", "setDailyCap",
+  "takeOver", "signOut", "finishToolRemoval", "migrate", "dismissMigration", "revertTools", "retryPendingSignOut",
+  "signinStartup", "endKbPending",
+];
+
+const PENDING = "ksk_pending_token_00000001";
+
+let made: TestDeps[] = [];
+afterEach(() => {
+  for (const t of made) t.cleanup();
+  made = [];
+});
+
+function service(over: Partial<ServiceDeps> = {}) {
+  const t = makeTestDeps(over);
+  made.push(t);
+  return { ...t, svc: createKslService(t.deps) };
+}
+
+describe("the service", () => {
+  it("offers every operation, in the record's order", () => {
+    const { svc } = service();
+    expect(Object.keys(svc)).toEqual(ORDER);
+    for (const name of ORDER) expect(svc[name as keyof KslService], name).toBeTypeOf("function");
+  });
+
+  it("answers each sign-in forward as this build does without sign-in", async () => {
+    const { svc } = service();
+    const notSignedIn = { ok: false, error: KSL_TEXTS.notSignedIn, code: "not_signed_in" };
+    expect(await svc.signIn("halvanor")).toMatchObject({ ok: false, error: KSL_TEXTS.notInVersion });
+    expect(await svc.cancelSignIn()).toEqual({ ok: true });
+    expect(await svc.copySignInLink()).toMatchObject({ ok: false, error: KSL_TEXTS.noLink });
+    expect(await svc.setDailyCap("cli", 5)).toMatchObject({ ok: false, error: KSL_TEXTS.capNotYet });
+    const refusals = await Promise.all([
+      svc.confirmAccount(true),
+      svc.accountBalance(),
+      svc.agreeSignedIn(),
+      svc.toolGroups(),
+      svc.setToolGroup("cli", "g1", false),
+      svc.takeOver("desktop"),
+      svc.migrate(),
+    ]);
+    for (const answer of refusals) expect(answer).toEqual(notSignedIn);
+    expect(await svc.dismissMigration()).toEqual({ ok: true });
+    await expect(svc.retryPendingSignOut()).resolves.toBeUndefined();
+  });
+
+  it("ends a pending token at start and logs through the redacting log", async () => {
+    const revoked: string[] = [];
+    const kb: KbClient = {
+      ...refusingKb(),
+      revoke: async (token) => {
+        revoked.push(token);
+        return { ok: true };
+      },
+    };
+    const { svc, deps, seen } = service({ kb });
+    await deps.stores.pending.set(JSON.stringify([{ token: PENDING, why: "offline" }]));
+    await svc.signinStartup();
+    expect(revoked).toEqual([PENDING]);
+    expect(deps.stores.pending.present()).toBe(false);
+    expect(seen.log.join("\n")).not.toContain(PENDING);
+  });
+
+  it("answers status through the whole service from an operation that ends with it", async () => {
+    const { svc } = service();
+    const status = await svc.status();
+    expect(status).toMatchObject({ ok: true, status: { setupDone: false } });
+  });
+});
+
+describe("the sign-in layer's dependencies", () => {
+  function ctxOf(over: Partial<ServiceDeps>) {
+    const t = makeTestDeps(over);
+    made.push(t);
+    const ctx = createServiceContext(t.deps, {
+      pendingList: {} as PendingList,
+      signin: {} as SigninLayer,
+      ops: () => ({}) as KslService,
+    });
+    return { ...t, ctx };
+  }
+
+  it("without a sign-in part: the not-wired client, the keys page as top-up, memory keys and a fresh owners counter", async () => {
+    const { ctx, deps } = ctxOf({});
+    const d = signinLayerDeps(ctx, () => ({}) as KbTokenOps);
+    expect(d.available).toBe(false);
+    expect(d.topUpUrl).toBe(deps.brand.keysUrl);
+    expect(d.apiBase).toBe(deps.brand.apiBase);
+    expect(d.ownersLock).toEqual({ held: 0 });
+    expect(await d.client.signinLink()).toBeNull();
+    await d.managedKeys.kskb.set("hv-managed-key-000001");
+    expect(fs.readdirSync(deps.paths.userData).some((f) => f.startsWith("managed-"))).toBe(false);
+    for (const name of ["capabilities", "dailyCapWriter", "revokeWaitMs", "hookTimeoutMs", "signOutWaitMs", "storageProblem"]) {
+      expect(Object.hasOwn(d, name), name).toBe(false);
+    }
+  });
+
+  it("reads Claude Code's relay token ending from its settings file by default", async () => {
+    const { ctx, deps } = ctxOf({});
+    fs.mkdirSync(path.dirname(deps.paths.settingsFile), { recursive: true });
+    fs.writeFileSync(
+      deps.paths.settingsFile,
+      JSON.stringify({ env: { ANTHROPIC_BASE_URL: deps.brand.apiBase, ANTHROPIC_AUTH_TOKEN: "hv-claude-code-key-wxyz" } }),
+    );
+    const d = signinLayerDeps(ctx, () => ({}) as KbTokenOps);
+    expect(await d.readConfigLast4("cli")).toBe("wxyz");
+  });
+
+  it("passes the given sign-in part through, and sends token work to the token switch", async () => {
+    const ownersLock = { held: 2 };
+    const storageProblem = () => "read" as const;
+    const { ctx } = ctxOf({
+      signin: {
+        client: createNotWiredSignin(),
+        available: true,
+        managedKeys: memoryManagedKeys(),
+        topUpUrl: "https://site.test/topup",
+        ownersLock,
+        storageProblem,
+        revokeWaitMs: 5,
+      },
+    });
+    const switchToken = vi.fn(async () => ["p"]);
+    const holdKbToken = vi.fn(async () => {});
+    const d = signinLayerDeps(ctx, () => ({ switchToken, holdKbToken }) as unknown as KbTokenOps);
+    expect([d.available, d.topUpUrl, d.ownersLock, d.storageProblem, d.revokeWaitMs]).toEqual([
+      true,
+      "https://site.test/topup",
+      ownersLock,
+      storageProblem,
+      5,
+    ]);
+    expect(await d.switchToken("ksk_new_token_0001", null, "sign in")).toEqual(["p"]);
+    expect(switchToken).toHaveBeenCalledWith("ksk_new_token_0001", null, "sign in");
+    await d.holdKbToken!("ksk_old_token_0001", "offline");
+    expect(holdKbToken).toHaveBeenCalledWith("ksk_old_token_0001", "offline");
+  });
+});
