@@ -21,7 +21,8 @@ const upTo = (last: Change | null): Change[] => (last ? ORDER.slice(0, ORDER.ind
 const STAND_IN: Record<"cli" | "desktop" | "agy", string> = { cli: "claude", desktop: "claudeapp", agy: "antigravity" };
 
 let n = 0;
-function runUntil(stop: string): Promise<string> {
+/** Runs the child until it stops; `group` is the process group of a switch script left running. */
+function runUntil(stop: string): Promise<{ home: string; group?: number }> {
   const home = path.join(root, `home-${++n}`);
   fs.mkdirSync(home, { recursive: true });
   return new Promise((resolve, reject) => {
@@ -40,10 +41,38 @@ function runUntil(stop: string): Promise<string> {
     child.stderr.on("data", (d: Buffer) => void (err += d.toString()));
     child.on("exit", (_code, signal) => {
       clearTimeout(timer);
-      if (signal === "SIGKILL" && out.includes("STOPPED")) resolve(home);
+      const group = /STOPPED (\d+)/.exec(out)?.[1];
+      if (signal === "SIGKILL" && out.includes("STOPPED")) resolve(group ? { home, group: Number(group) } : { home });
       else reject(new Error(`the child did not stop at ${stop}: ${out} ${err}`));
     });
   });
+}
+
+/** Members of a process group that still run (a zombie waiting to be reaped does not count). */
+function liveMembers(group: number): number[] {
+  const pids: number[] = [];
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
+    } catch {
+      continue;
+    }
+    // "pid (name) state ppid pgrp ...", where the name may hold spaces and parentheses.
+    const [state, , pgrp] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    if (Number(pgrp) === group && state !== "Z") pids.push(Number(entry));
+  }
+  return pids;
+}
+
+async function endGroup(group: number): Promise<void> {
+  try {
+    process.kill(-group, "SIGKILL");
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== "ESRCH") throw e;
+  }
+  for (let i = 0; i < 250 && liveMembers(group).length > 0; i++) await new Promise((r) => setTimeout(r, 20));
 }
 
 function readJson(file: string): unknown {
@@ -93,6 +122,13 @@ function expectNamed(home: string, state: Record<string, any>, change: Change): 
   }
 }
 
+// The record written before a tool's switch run, which makes undo switch it off.
+const BEFORE_RUN: Record<"cli" | "desktop" | "agy", object> = {
+  cli: { wasOn: false, turnedOnByUs: false },
+  desktop: { wasOn: false, turnedOnByUs: false },
+  agy: { wasOn: false, turnedOnByUs: false, last4s: ["wxyz"] },
+};
+
 describe("apply killed part way", () => {
   it.concurrent.each([
     ["marketplace running", null],
@@ -106,22 +142,37 @@ describe("apply killed part way", () => {
     ["cli before-run", "agykb"],
     ["cli after-run", "cli"],
     ["agy after-run", "agy"],
+    // The switch script is still running when the core dies; it lives on in its own process group.
+    ["cli mid-run", "agykb"],
+    ["desktop mid-run", "cli"],
+    ["agy mid-run", "desktop"],
   ] as const)("at %s leaves every change made so far named in the state file", async (stop, last) => {
-    const home = await runUntil(stop);
-    const made = changesOn(home);
-    expect(made).toEqual(upTo(last));
-    if (made.length === 0) {
-      expect(fs.existsSync(path.join(home, "userdata", "state.json"))).toBe(false);
-      return;
-    }
-    const state = stateOf(home);
-    for (const change of made) expectNamed(home, state, change);
-    expect(state.setupDone).toBe(false);
-    if (stop === "cli before-run") expect(state.toggles.cli).toEqual({ wasOn: false, turnedOnByUs: false });
-    if (stop === "agy after-run") {
+    const { home, group } = await runUntil(stop);
+    try {
+      if (stop.endsWith("mid-run")) {
+        expect(group).toBeGreaterThan(0);
+        expect(liveMembers(group!)).not.toEqual([]);
+        await endGroup(group!);
+        expect(liveMembers(group!)).toEqual([]);
+      }
+      const made = changesOn(home);
+      expect(made).toEqual(upTo(last));
+      if (made.length === 0) {
+        expect(fs.existsSync(path.join(home, "userdata", "state.json"))).toBe(false);
+        return;
+      }
+      const state = stateOf(home);
+      for (const change of made) expectNamed(home, state, change);
+      expect(state.setupDone).toBe(false);
       // Toggles had not answered yet: the record from before the run says what undo needs.
-      expect(state.toggles.agy).toEqual({ wasOn: false, turnedOnByUs: false, last4s: ["wxyz"] });
+      const [tool, point] = stop.split(" ");
+      if (point === "before-run" || point === "mid-run" || stop === "agy after-run") {
+        expect(state.toggles[tool]).toEqual(BEFORE_RUN[tool as keyof typeof BEFORE_RUN]);
+      }
+      const left = fs.readdirSync(path.join(home, "userdata"), { recursive: true }) as string[];
+      expect(left.filter((f) => f.includes(".tmp"))).toEqual([]);
+    } finally {
+      if (group) await endGroup(group);
     }
-    expect(fs.readdirSync(path.join(home, "userdata")).filter((f) => f.includes(".tmp"))).toEqual([]);
   });
 });
