@@ -16,7 +16,7 @@ import {
 import { createStores, safeStorageCipher, type OsEncryption, type SecretStore } from "../engine/secret-stores";
 import { createStateStore, type StateStore } from "../engine/state-store";
 import { KB_TOKEN_ENV, createFileUserEnv, type UserEnv } from "../engine/user-env";
-import { createKbToken, type KbTokenDeps, type KbTokenOps } from "./kb-token";
+import { createKbToken, skillFileIn, type KbTokenDeps, type KbTokenOps } from "./kb-token";
 import { revokeQuietly } from "./key-ops";
 import { PENDING_DAMAGED, createPendingList, type PendingEntry, type PendingList } from "./pending-list";
 import type { AgyChecks, StatusAnswer } from "./status-types";
@@ -642,6 +642,13 @@ describe("endKbPending", () => {
       note: `${AGY_TEXTS.kbPendingEnded} ${AGY_TEXTS.kbPendingNotSaved}`,
     });
   });
+});
+
+it("finds the bundled skill under the plugin template with the platform's own separators", () => {
+  expect(skillFileIn("C:\\Program Files\\Kestrune Local\\resources\\plugin", "win32")).toBe(
+    "C:\\Program Files\\Kestrune Local\\resources\\plugin\\kestrune\\skills\\duskmantle-modding\\SKILL.md",
+  );
+  expect(skillFileIn("/opt/ksl/resources/plugin", "linux")).toBe("/opt/ksl/resources/plugin/kestrune/skills/duskmantle-modding/SKILL.md");
 });
 
 describe("over the knowledge-base stand-in", () => {
