@@ -2,17 +2,18 @@
 // base's status and devices, the links and the clipboard, and the sign-in
 // forwards with the three that do a little more.
 
-import { GUIDES_URL, HOWTO_TEXTS, KSL_TEXTS, RELAY_KEY_PREFIX } from "../../shared";
+import { GUIDES_URL, HOWTO_TEXTS, KSL_TEXTS } from "../../shared";
 import { signedInNotice } from "../account/install-notice";
 import type { SigninTool } from "../account/signin/types";
 import { errorText } from "../engine/safe-file";
 import { isAllowedUrl } from "../shell/allowed-url";
 import { DEVICE_ID, type CallResult, type ServiceContext } from "./context";
+import { PASTE_KEY } from "./key-ops";
 import type { PendingFinish } from "./pending-list";
 import type { KslService } from "./service";
 import type { KeyInfo } from "./status-types";
 
-export const PASTE_KEY = `Paste your Halvanor API key (it starts with ${RELAY_KEY_PREFIX}).`;
+export { PASTE_KEY };
 export const NO_KB_TOKEN = "This PC has no knowledge base token yet.";
 export const NOT_A_DEVICE = "That is not a device id.";
 export const THIS_PC = "That is this PC. Use Uninstall to remove this PC from the knowledge base.";
