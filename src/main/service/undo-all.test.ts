@@ -29,6 +29,7 @@ import {
   TOKEN_REVOKED,
   undoAll,
   UNDO_RUNNING,
+  UNDO_WHILE_BUSY,
   type UndoDeps,
 } from "./undo-all";
 import { AGY_KEPT_ANOTHER_KEY, TOGGLE_TEXT } from "./undo-texts";
@@ -604,6 +605,38 @@ describe("the service operation", () => {
     expect(f.signOutCalls).toEqual([{ uninstaller: true }]);
     expect(f.beforeRevoke).toHaveLength(2);
     expect(f.finish).toEqual([{ uninstaller: true, why: "uninstaller" }]);
+    expect((await f.ops.undoAll(null)).ok).toBe(true);
+  });
+
+  it("refuses while an apply runs over the same state file", async () => {
+    const r = await pc();
+    const f = fakeCtx(r);
+    let release!: () => void;
+    const gate = new Promise<void>((res) => (release = res));
+    let entered!: () => void;
+    const inSwitch = new Promise<void>((res) => (entered = res));
+    const applying = applyAll(T({ cli: true }), {
+      paths: r.paths,
+      state: r.state,
+      stores: r.stores,
+      userEnv: r.userEnv,
+      toggles: {
+        on: async () => {
+          entered();
+          await gate;
+          return { state: "on", wasOn: false };
+        },
+      },
+      queue: createSerialQueue(),
+      lock: (_t, job) => job(),
+      log: { line: () => {} },
+      agyRefusal: async () => undefined,
+      platform: "linux",
+    });
+    await inSwitch;
+    expect(await f.ops.undoAll(null)).toEqual({ ok: false, error: UNDO_WHILE_BUSY });
+    release();
+    await applying;
     expect((await f.ops.undoAll(null)).ok).toBe(true);
   });
 

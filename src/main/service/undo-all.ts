@@ -38,6 +38,7 @@ import { KB_TOKEN_ENV, type UserEnv } from "../engine/user-env";
 import type { CallResult, ServiceContext } from "./context";
 import type { BeforeRevokeOptions, FinishOptions, KbTokenOps } from "./kb-token";
 import type { PendingFinish, RevokeHold } from "./pending-list";
+import { toolActionRunning } from "./tool-ops";
 import { AGY_KEPT_ANOTHER_KEY, STEP_NAME, TOGGLE_TEXT, type UndoReport } from "./undo-texts";
 
 export type { UndoReport };
@@ -60,7 +61,7 @@ export const ACCOUNT_KEPT = "Your Halvanor account, key and balance: nothing cha
 export const SCRIPTS_NOT_FOUND = "the bundled scripts were not found";
 
 export const UNDO_RUNNING = "Uninstall is already running. Wait until it has finished.";
-export const UNDO_WHILE_APPLY = "The setup is running. Wait until it has finished, then try again.";
+export const UNDO_WHILE_BUSY = "The setup or a card switch is running. Wait until it has finished, then try again.";
 
 export function PENDING_ENDED(n: number): string {
   return n === 1
@@ -615,7 +616,7 @@ export function createUndoOps(ctx: ServiceContext, kbToken: Pick<KbTokenOps, "ag
     const uninstaller = opts?.uninstaller === true;
     const file = ctx.state.file;
     if (running.has(file)) return ctx.fail(UNDO_RUNNING);
-    if (applyRunning(file)) return ctx.fail(UNDO_WHILE_APPLY);
+    if (applyRunning(file) || toolActionRunning(file)) return ctx.fail(UNDO_WHILE_BUSY);
     running.add(file);
     try {
       ctx.log(`undo start${uninstaller ? " (uninstaller)" : ""}`);
