@@ -59,7 +59,8 @@ export interface KslService {
   devices(): Answer<{ devices: KbDevice[] | null }>;
   revokeDevice(id: unknown): Answer<{ devices: KbDevice[] | null }>;
   changeKey(key: unknown): Answer<{ info: KeyInfo; warnings?: string[] }>;
-  undoAll(onProgress: Progress, opts?: { uninstaller?: boolean }): Answer<{ report: UndoReport }>;
+  /** The headless uninstaller run has no page to send progress to. */
+  undoAll(onProgress?: Progress | null, opts?: { uninstaller?: boolean }): Answer<{ report: UndoReport }>;
   cleanUpAgy(): StatusResult;
   setAgyKb(on: boolean): StatusResult;
   supportReport(): Answer<{ text: string }>;
