@@ -442,6 +442,13 @@ describe("the knowledge-base token", () => {
     }
   });
 
+  it("keeps the token in the app when the revoke itself breaks off", async () => {
+    const r = await pc();
+    const { report } = await r.undo({ kb: { revoke: async () => Promise.reject(new Error("socket hang up")) } });
+    expect(report.failed).toEqual(["revoke the knowledge base token: socket hang up"]);
+    expect(await r.stores.token.get()).toBe(TOKEN);
+  });
+
   it("does not revoke in the app when the folder check before the revoke breaks", async () => {
     const r = await pc();
     let call = 0;
