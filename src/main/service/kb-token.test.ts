@@ -269,6 +269,17 @@ describe("switchToken", () => {
     expect(w.lines).toContain("agy kb: the plugin folder is gone; its record goes");
   });
 
+  it("still ends the earlier token when the gone folder's record cannot be dropped", async () => {
+    const w = makeWorld();
+    w.state.update((s) => void (s.agyKb = { dir: path.join(w.home, PLUGIN), createdByUs: true, marker: ID }));
+    w.state.update = () => {
+      throw new Error("The state file cannot be read (EACCES)");
+    };
+    expect(await w.ops.switchToken(NEW, OLD, "x")).toEqual([]);
+    expect(w.revoked).toEqual([OLD]);
+    expect(w.lines).toContain("WARN agy kb: the plugin folder's record could not be removed (The state file cannot be read (EACCES))");
+  });
+
   it("touches no plugin folder without an install id", async () => {
     const w = makeWorld({ installId: "" });
     addOurFolder(w, OLD);
