@@ -238,7 +238,8 @@ describe("the headless run", () => {
     ["a program at a root", { packaged: true, executable: "/kestrune-local" }],
     ["a Windows program at a drive root", { packaged: true, executable: "C:\\kestrune-local.exe", platform: "win32" }],
   ])("does not walk the folder of %s", async (_name, over) => {
-    const h = headless(over);
+    // Nothing to report, so no Desktop path of the other platform is ever written.
+    const h = headless({ ...over, answer: async () => ({ ok: true, report: report({}) }) });
     await h.run();
     expect(h.order).not.toContain("unlink");
   });
