@@ -12,6 +12,7 @@ import { createKbClient, DEVICE_LABEL, kbBaseUrl } from "../account/kb-client";
 import { fetchPricing, isRelayUrl, pricingUrl } from "../account/key-prices";
 import { createFeedCache } from "../account/price-feed";
 import { createRelayClient } from "../account/relay-client";
+import { signinClient, signinOpenExternal } from "../account/signin/client";
 import { launchProgram, type StartProcess } from "../engine/console-launcher";
 import { createFakeToggles, FAKE_TOGGLES_FILE } from "../engine/fake-toggles";
 import { loadInstallId, safeDeviceName } from "../engine/install-id";
@@ -28,6 +29,7 @@ import { changeKeyDir, createToggles, sweepChangeKeyDir, type LockFn, type Start
 import { createFileUserEnv, createUserEnv, USER_ENV_FILE, type UserEnv } from "../engine/user-env";
 import type { OwnersLock } from "../account/signin/types";
 import type { ServiceDeps } from "../service/context";
+import { createKslService, type KslService } from "../service/service";
 import { appBrand } from "./app-brand";
 
 export type { StartKind };
@@ -177,7 +179,41 @@ export function assembleService(kind: StartKind, opts: BuildOptions): Assembly {
   return { deps, log, brand, paths, sandbox, storage, ownersLock };
 }
 
-/** The config-last4 reader the sign-in layer uses. */
-export function configLast4For(assembly: Assembly) {
-  return createConfigLast4Reader(assembly.paths.settingsFile, assembly.brand.apiBase);
+export interface BuiltService {
+  service: KslService;
+  log: Log;
+}
+
+/** Builds the one service of this process; throws when a component cannot be built. */
+export async function buildService(kind: StartKind, opts: BuildOptions): Promise<BuiltService> {
+  const a = assembleService(kind, opts);
+  const line = (text: string): void => a.log.line(text);
+  const sandboxed = a.sandbox !== undefined;
+  const wiring = await signinClient({
+    sandbox: sandboxed,
+    signinBase: sandboxed ? null : a.brand.apiBase,
+    deps: {
+      appVersion: a.deps.about.appVersion,
+      hostname: (opts.hostname ?? os.hostname)(),
+      localAppData: a.paths.localAppData,
+      openExternal: signinOpenExternal(sandboxed, (url) => opts.host.openUrl(url), line),
+      log: line,
+    },
+    log: line,
+  });
+  line(`sign-in: ${wiring.available ? "Sign in with Halvanor" : "not in this build"} (install ${a.deps.installId.slice(0, 8)})`);
+  const service = createKslService({
+    ...a.deps,
+    signin: {
+      client: wiring.client,
+      available: wiring.available,
+      managedKeys: a.storage.managedKeys,
+      topUpUrl: a.brand.topupUrl,
+      ownersLock: a.ownersLock,
+      ...(wiring.storageProblem ? { storageProblem: wiring.storageProblem } : {}),
+      readConfigLast4: createConfigLast4Reader(a.paths.settingsFile, a.brand.apiBase),
+    },
+  });
+  line(`start ${a.deps.about.appVersion}${sandboxed ? " (sandbox)" : ""}`);
+  return { service, log: a.log };
 }

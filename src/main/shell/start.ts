@@ -1,12 +1,15 @@
-// The core process's entry: one instance, one window; the process ends when
-// the window closes.
+// The core process's entry: the host of this build, the composition root and
+// the start-up sequence over them.
 
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createLoopbackHost } from "../../host/loopback-host";
+import { SYSTEM32_DIR } from "../engine/paths";
 import { redact } from "../engine/redact";
-import { sandboxHome } from "../engine/paths";
+import { buildService, type BuildOptions } from "./build-service";
+import { hostShowMessage, runHeadlessUninstall, type UndoService } from "./headless-uninstall";
+import { runStartup } from "./startup";
 
 const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 
@@ -23,36 +26,58 @@ function appVersion(): string {
   return "0.0.0";
 }
 
-function log(line: string): void {
+function stderr(line: string): void {
   process.stderr.write(`${new Date().toISOString()} ${redact(line).replace(/[\r\n]+/g, " ")}\n`);
 }
 
-async function main(): Promise<void> {
-  const host = createLoopbackHost({ appRoot: APP_ROOT, appVersion: appVersion(), log, redact });
-  const p = process.platform === "win32" ? path.win32 : path.posix;
-  const sandbox = sandboxHome(process.env);
-  host.setUserData(
-    sandbox ? p.join(sandbox, "AppData", "Roaming", "kestrune-local") : p.join(host.folders().appData, "kestrune-local"),
-  );
+// The host's lines go to the console, and to the app log once it exists.
+let appLog: ((line: string) => void) | undefined;
+function hostLog(line: string): void {
+  stderr(line);
+  appLog?.(line);
+}
 
-  if (!(await host.requestSingleInstance(() => void host.window.focus()))) {
-    await host.exit(0);
-    return;
-  }
+async function main(): Promise<void> {
+  const platform = process.platform;
+  const env = process.env;
+  const host = createLoopbackHost({ appRoot: APP_ROOT, appVersion: appVersion(), log: hostLog, redact });
+  const build: BuildOptions = { host, env, platform };
   for (const sig of ["SIGINT", "SIGTERM"] as const) process.on(sig, () => void host.quit());
-  host.window.onClosed(() => void host.quit());
-  log(`start ${host.versions().app}${sandbox ? " (sandbox)" : ""}`);
-  try {
-    await host.window.create();
-  } catch (err) {
-    const message = redact(err instanceof Error ? err.message : String(err));
-    log(`the window could not be opened: ${message}`);
-    await host.messageBox({ kind: "error", title: "Kestrune Local", message }).catch(() => undefined);
-    await host.exit(1);
-  }
+
+  await runStartup({
+    host,
+    argv: process.argv.slice(2),
+    env,
+    platform,
+    system32: SYSTEM32_DIR,
+    chdir: (dir) => process.chdir(dir),
+    buildService: (kind) => buildService(kind, build),
+    headless: () =>
+      runHeadlessUninstall({
+        buildService: async (kind) => {
+          const built = await buildService(kind, build);
+          // No page listens in this run: progress goes nowhere.
+          const undoAll: UndoService["undoAll"] = (progress, opts) => built.service.undoAll(progress ?? (() => {}), opts);
+          return { service: { undoAll }, log: built.log };
+        },
+        argv: process.argv.slice(2),
+        env,
+        platform,
+        userData: host.folders().userData,
+        desktopDir: host.folders().desktop,
+        showMessage: hostShowMessage(host),
+        // This build always runs from its checkout: there is no install folder to unlink.
+        packaged: false,
+        executable: host.folders().executable,
+      }),
+    stderr,
+    onLog: (line) => {
+      appLog = line;
+    },
+  });
 }
 
 main().catch((err: unknown) => {
-  log(`start failed: ${err instanceof Error ? err.message : String(err)}`);
+  stderr(`start failed: ${err instanceof Error ? err.message : String(err)}`);
   process.exit(1);
 });
