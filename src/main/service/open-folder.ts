@@ -10,6 +10,7 @@ import type { Env } from "../engine/paths";
 import { errCode, errorText } from "../engine/safe-file";
 import { AGY_ENV_NAMES, AGY_LIVE_ENV, KB_TOKEN_ENV } from "../engine/user-env";
 import type { UserEnv } from "../engine/user-env";
+import type { ServiceContext } from "./context";
 
 export interface FolderAnswer {
   ok: true;
@@ -165,4 +166,25 @@ export async function openClaudeInFolder(deps: OpenFolderDeps): Promise<FolderAn
   }
   deps.log("Claude Code started in a folder the member picked");
   return { ok: true, cancelled: false };
+}
+
+export function createOpenFolderOps(ctx: ServiceContext, pieces: Pick<TerminalEnvDeps, "googleApiKeySet">) {
+  return {
+    openClaudeInFolder: () =>
+      openClaudeInFolder({
+        env: process.env,
+        userEnv: ctx.userEnv,
+        googleApiKeySet: pieces.googleApiKeySet,
+        token: ctx.stores.token,
+        log: ctx.log,
+        sandbox: ctx.paths.sandbox,
+        home: ctx.paths.home,
+        pickFolder: ctx.pickFolder,
+        isDirectory: ctx.isDirectory,
+        exists: ctx.exists,
+        cliFound: ctx.cliFound,
+        launch: (program, args, options) => ctx.launch(program, args, options),
+        platform: ctx.platform,
+      }),
+  };
 }

@@ -1,6 +1,20 @@
-import { describe, expect, it } from "vitest";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { KSL_TEXTS } from "../../shared/texts/service-texts";
+import type { AccountView, SigninLayer } from "../account/signin/types";
+import { createFakeToggles } from "../engine/fake-toggles";
 import type { Prereqs } from "../engine/prereqs";
-import { buildSupportReport, kbSupportLine, SUPPORT_LOG_LINES } from "./support-report";
+import { createStores } from "../engine/secret-stores";
+import type { SecretStore } from "../engine/secret-stores";
+import { createStateStore } from "../engine/state-store";
+import { createFileUserEnv } from "../engine/user-env";
+import { createServiceContext } from "./context";
+import type { ServiceDeps } from "./context";
+import { createPendingList } from "./pending-list";
+import { createStatusOps } from "./status";
+import { buildSupportReport, createSupportOps, kbSupportLine, SUPPORT_LOG_LINES } from "./support-report";
 import type { SupportInput } from "./support-report";
 import type { AgyKbView } from "./status-types";
 
@@ -41,7 +55,7 @@ describe("buildSupportReport", () => {
   it("writes every line in order and ends with one line feed", () => {
     const text = buildSupportReport(
       input({
-        versions: { host: "1.4.0", browser: "130.0.1", runtime: "20.11.1" },
+        versions: { host: "1.4.0", browser: "Chrome/130.0.1", runtime: "20.11.1" },
         keyMasked: "hv-s...abcd",
         signin: "pasted-key (sign-in not in this build)",
         agy: {
@@ -59,7 +73,7 @@ describe("buildSupportReport", () => {
     expect(text.split("\n")).toEqual([
       "Kestrune Local support report",
       "Created: 2026-12-02T09:30:00.000Z",
-      "App: Kestrune Local 1.4.0 (Kestrune host 1.4.0, Chromium 130.0.1, Node.js 20.11.1)",
+      "App: Kestrune Local 1.4.0 (loopback host 1.4.0, Chrome 130.0.1, Node.js 20.11.1)",
       "OS: Windows 11 (build 22631)",
       "Setup done: yes",
       "Key: hv-s...abcd",
@@ -137,5 +151,128 @@ describe("kbSupportLine", () => {
     [{ why: "unreadable", count: 0 } as const, "added; 0 earlier connection(s) still to end (unreadable)"],
   ])("ends with the waiting tokens %o", (pending, line) => {
     expect(kbSupportLine({ added: true, offered: true }, pending)).toBe(line);
+  });
+});
+
+describe("supportReport", () => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "ksl-support-"));
+  afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+  let n = 0;
+  const VIEW: AccountView = {
+    mode: "pasted-key",
+    signinAvailable: false,
+    confirmNeeded: false,
+    pendingSignOut: false,
+    toolsToClose: [],
+    toolsUnreadable: [],
+    toolsBusy: [],
+    rekeyOnConfirm: [],
+    revertNeeded: false,
+    storageDegraded: false,
+    offerMigration: false,
+    migrationLeft: [],
+  };
+
+  interface Opts {
+    agy?: "on" | "off";
+    ours?: boolean;
+    clipboardFails?: boolean;
+    keyUnreadable?: boolean;
+    prereqsFail?: boolean;
+    view?: AccountView | Error;
+    pending?: string;
+  }
+
+  async function rig(opts: Opts = {}) {
+    const home = path.join(root, `home-${++n}`);
+    const userData = path.join(home, "userdata");
+    fs.mkdirSync(userData, { recursive: true });
+    const lines: string[] = [];
+    const copied: string[] = [];
+    const stores = createStores(userData, null, { plainAllowed: () => true });
+    await stores.key.set(KEY);
+    await stores.token.set(TOKEN);
+    if (opts.pending !== undefined) await stores.pending.set(opts.pending);
+    if (opts.keyUnreadable) stores.key = { ...stores.key, get: async () => Promise.reject(new Error("EACCES: key.bin")) } as SecretStore;
+    const state = createStateStore(userData);
+    if (opts.ours) state.update((s) => void (s.toggles.agy = { wasOn: false, turnedOnByUs: true }));
+    const fakeFile = path.join(home, "ksl-fake-toggles.json");
+    fs.writeFileSync(fakeFile, JSON.stringify({ cli: "on", agy: opts.agy ?? "off" }));
+    const deps = {
+      installId: "",
+      paths: { home, pluginDir: path.join(home, "plugin"), settingsFile: path.join(home, "settings.json") },
+      brand: { apiBase: "https://api.halvanor.example", keysUrl: "https://halvanor.example/keys" },
+      stores,
+      state,
+      log: (t: string) => void lines.push(t),
+      logTail: (count: number) => [`start with ${KEY}`, "second line"].slice(-count),
+      userEnv: createFileUserEnv(path.join(home, "ksl-user-env.json")),
+      toggles: createFakeToggles(fakeFile),
+      prereqs: async () => {
+        if (opts.prereqsFail) throw new Error("where.exe failed");
+        return prereqs({ agy: { found: false }, antigravityApp: { found: false } });
+      },
+      cliFound: () => true,
+      clipboard: async (text: string) => {
+        if (opts.clipboardFails) throw new Error("xclip missing");
+        copied.push(text);
+      },
+      about: { appVersion: "1.4.0", versions: { node: "20.11.1" }, os: "Linux 6.1" },
+      platform: "linux",
+    } as unknown as ServiceDeps;
+    const view = opts.view ?? VIEW;
+    const signin = { view: async () => (view instanceof Error ? Promise.reject(view) : view) } as unknown as SigninLayer;
+    const ctx = createServiceContext(deps, {
+      pendingList: createPendingList({ store: stores.pending }),
+      signin,
+      ops: () => {
+        throw new Error("not used");
+      },
+    });
+    const status = createStatusOps(ctx);
+    const ops = createSupportOps(ctx, status);
+    return { ops, lines, copied };
+  }
+
+  it("copies the report it answers, built from the PC's readings", async () => {
+    const { ops, copied } = await rig({ agy: "on", ours: true });
+    const answer = await ops.supportReport();
+    if (!answer.ok) throw new Error(answer.error);
+    expect(copied).toEqual([answer.text]);
+    const text = answer.text;
+    expect(text).toContain("App: Kestrune Local 1.4.0 (loopback host 1.4.0, Node.js 20.11.1)\n");
+    expect(text).toContain("OS: Windows 11 (build 22631)\n");
+    expect(text).toContain("Key: hv-s...abcd\nSign-in: pasted-key (sign-in not in this build)\nKnowledge base token stored: yes\n");
+    expect(text).toContain("Claude Code in the terminal: on\nClaude desktop app: off\n");
+    expect(text).toContain("Antigravity: on (switched on by Kestrune Local), app on\n");
+    expect(text).toContain("Antigravity knowledge base: not added\n");
+    expect(text).toContain("start with hv-s...abcd\nsecond line\n");
+    expect(text).not.toContain(KEY);
+  });
+
+  it.each<[string, Opts, string]>([
+    ["on without this app's record", { agy: "on" }, "Antigravity: on (switched on by another app), app on\n"],
+    ["off", { agy: "off", ours: true }, "Antigravity: off, app off\n"],
+  ])("names the owner of an Antigravity card only when on: %s", async (_, opts, line) => {
+    const { ops } = await rig(opts);
+    const answer = await ops.supportReport();
+    expect(answer.ok && answer.text).toContain(line);
+  });
+
+  it("degrades what it cannot read and still answers", async () => {
+    const { ops, lines } = await rig({ keyUnreadable: true, prereqsFail: true, view: new Error("layer down"), pending: "{}" });
+    const answer = await ops.supportReport();
+    if (!answer.ok) throw new Error(answer.error);
+    expect(answer.text).toContain("OS: Linux 6.1\n");
+    expect(answer.text).toContain("Key: none stored\nKnowledge base token stored: yes\n");
+    expect(answer.text).not.toMatch(/Sign-in:|Windows:/);
+    expect(answer.text).toContain("Antigravity knowledge base: not added; 0 earlier connection(s) still to end (unreadable)\n");
+    expect(lines).toContain("the stored key could not be read (EACCES: key.bin); shown as absent");
+  });
+
+  it("answers the clipboard text when the copy fails", async () => {
+    const { ops, lines } = await rig({ clipboardFails: true });
+    expect(await ops.supportReport()).toEqual({ ok: false, error: KSL_TEXTS.clipboardFailed });
+    expect(lines).toContain("support report: the clipboard write failed (xclip missing)");
   });
 });

@@ -2,9 +2,16 @@
 // may reach it: the key appears only masked and every line, log lines too,
 // goes through redaction once more at the end.
 
-import type { AgyKbView, PendingView } from "./status-types";
+import os from "node:os";
+import type { ToggleReading } from "../../shared/switch-types";
+import { agyNotices } from "../../shared/texts/agy-notices";
+import { KSL_TEXTS } from "../../shared/texts/service-texts";
+import type { AccountView } from "../account/signin/types";
 import type { Prereqs, PrereqCheck } from "../engine/prereqs";
-import { redact } from "../engine/redact";
+import { maskSecret, redact } from "../engine/redact";
+import { errorText } from "../engine/safe-file";
+import type { CallResult, ServiceContext } from "./context";
+import type { AgyChecks, AgyKbView, PendingView, ToolWord } from "./status-types";
 
 export const SUPPORT_LOG_LINES = 50;
 
@@ -16,13 +23,18 @@ export const KB_SUPPORT_WHY: Readonly<Record<NonNullable<AgyKbView["why"]>, stri
   "other-install": "a Kestrune Local folder of another install is there",
 });
 
-/** The names line 3 gives the desktop host's parts. */
-export const COMPONENT_NAMES = Object.freeze({ host: "Kestrune host", browser: "Chromium", runtime: "Node.js" });
+/** The names line 3 gives the desktop host's parts; a browser that names itself ("Chrome/130.0") keeps its own name. */
+export const COMPONENT_NAMES = Object.freeze({ host: "loopback host", browser: "browser", runtime: "Node.js" });
 
 export interface SupportVersions {
   host?: string;
   browser?: string;
   runtime?: string;
+}
+
+function browserPart(text: string): string {
+  const named = /^([A-Za-z][A-Za-z ]*)\/(\S+)$/.exec(text);
+  return named ? `${named[1]} ${named[2]}` : `${COMPONENT_NAMES.browser} ${text}`;
 }
 
 export interface SupportAgy {
@@ -73,7 +85,7 @@ function appLine(version: string, versions: SupportVersions): string {
   let line = `App: Kestrune Local ${version}`;
   if (!versions.host) return line;
   line += ` (${COMPONENT_NAMES.host} ${versions.host}`;
-  if (versions.browser) line += `, ${COMPONENT_NAMES.browser} ${versions.browser}`;
+  if (versions.browser) line += `, ${browserPart(versions.browser)}`;
   if (versions.runtime) line += `, ${COMPONENT_NAMES.runtime} ${versions.runtime}`;
   return line + ")";
 }
@@ -129,4 +141,71 @@ export function kbSupportLine(view: AgyKbView, pending?: PendingView): string {
   else if (view.why) line = `not added (${KB_SUPPORT_WHY[view.why]})`;
   else line = "not added";
   return line + waiting;
+}
+
+export function signinText(view: AccountView): string {
+  return (
+    view.mode +
+    (view.pendingSignOut ? ", sign-out pending on the server" : "") +
+    (view.signinAvailable ? "" : " (sign-in not in this build)")
+  );
+}
+
+/** The readers of the status module the report is made from. */
+export interface SupportPieces {
+  readToggles: () => Promise<{ cli: ToolWord; desktop: ToolWord; agy: ToggleReading }>;
+  agyKbView: (checks: Pick<AgyChecks, "agyFound" | "appFound">, token?: string | null) => AgyKbView;
+  pendingView: () => Promise<PendingView | undefined>;
+}
+
+export function createSupportOps(ctx: ServiceContext, pieces: SupportPieces) {
+  async function supportReport(): Promise<CallResult<{ text: string }>> {
+    const [key, token] = await Promise.all([
+      ctx.readForDisplay(ctx.stores.key, "the stored key"),
+      ctx.readForDisplay(ctx.stores.token, "the kb token"),
+    ]);
+    const [toggles, prereqs, account, pending] = await Promise.all([
+      pieces.readToggles(),
+      ctx.prereqs().catch(() => undefined),
+      ctx.signin.view().catch(() => undefined),
+      pieces.pendingView(),
+    ]);
+    const checks = { agyFound: prereqs?.agy?.found === true, appFound: prereqs?.antigravityApp?.found === true };
+    const reading = toggles.agy;
+    const agy: SupportAgy = {
+      state: reading.state,
+      fields: agyNotices(reading).map((notice) => notice.field),
+      notes: [...(reading.appNotes ?? []), ...(reading.handOnNotes ?? [])],
+      kb: kbSupportLine(pieces.agyKbView(checks, token), pending),
+    };
+    if (reading.state === "on") agy.owner = ctx.agyOurs() ? "switched on by Kestrune Local" : "switched on by another app";
+    if (reading.app) agy.app = reading.app;
+
+    const components = ctx.about.versions;
+    const input: SupportInput = {
+      appVersion: ctx.about.appVersion,
+      // The host is built into the app, so it carries the app's version.
+      versions: { host: components.host ?? ctx.about.appVersion, browser: components.browser, runtime: components.node },
+      os: prereqs?.windows?.detail || ctx.about.os || `${os.type()} ${os.release()}`,
+      setupDone: ctx.state.read().setupDone,
+      tokenPresent: !!token,
+      cli: toggles.cli,
+      desktop: toggles.desktop,
+      agy,
+      logLines: ctx.logTail(SUPPORT_LOG_LINES),
+    };
+    if (key) input.keyMasked = maskSecret(key);
+    if (account) input.signin = signinText(account);
+    if (prereqs) input.prereqs = prereqs;
+    const text = buildSupportReport(input);
+    try {
+      await ctx.clipboard(text);
+    } catch (err) {
+      ctx.log(`support report: the clipboard write failed (${errorText(err)})`);
+      return ctx.fail(KSL_TEXTS.clipboardFailed);
+    }
+    return { ok: true, text };
+  }
+
+  return { supportReport };
 }
