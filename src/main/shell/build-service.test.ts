@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { OsEncryption } from "../../host/desktop-host";
 import { HUB_BRAND } from "../../shared/brand";
-import { assembleService, PLAIN_STORAGE_WARNING, type BuildOptions } from "./build-service";
+import { assembleService, buildService, PLAIN_STORAGE_WARNING, type BuildOptions } from "./build-service";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -114,5 +114,18 @@ describe("assembleService", () => {
     fs.writeFileSync(path.join(left, "key"), "hv-0123456789abcdef");
     assembleService("app", opts);
     expect(fs.existsSync(left)).toBe(false);
+  });
+
+  it("builds the service with the not-wired sign-in and logs the start, sandbox marked", async () => {
+    const { userData, opts } = setup({});
+    const { service, log } = await buildService("app", opts);
+    const lines = logOf(userData).trim().split("\n").map((l) => l.replace(/^\S+ /, ""));
+    const id = fs.readFileSync(path.join(userData, "install_id"), "utf8").trim();
+    expect(lines.slice(-2)).toEqual([`sign-in: not in this build (install ${id.slice(0, 8)})`, "start 9.9.9 (sandbox)"]);
+    expect(log.file).toBe(path.join(userData, "logs", "ksl.log"));
+    expect(await service.signIn("halvanor")).toMatchObject({ ok: false });
+    expect(await service.takeOver("cli")).toMatchObject({ ok: false, code: "not_signed_in" });
+    const status = await service.status();
+    expect(status).toMatchObject({ ok: true });
   });
 });
