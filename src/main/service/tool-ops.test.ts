@@ -15,6 +15,7 @@ import { parsePriceFeed } from "../account/price-feed";
 import type { PriceFeed } from "../account/price-feed";
 import type { SigninLayer } from "../account/signin/types";
 import { AGY_HANDON_NOT_DONE, agyCleanUpFailed, agyTurnOffFailed, STOPPED } from "../engine/agy-off";
+import { APPLY_RUNNING } from "../engine/apply";
 import { createFakeToggles } from "../engine/fake-toggles";
 import type { Paths } from "../engine/paths";
 import type { Prereqs } from "../engine/prereqs";
@@ -309,6 +310,14 @@ describe("apply", () => {
     expect(await second.ops.toggle("desktop", true)).toEqual({ ok: false, error: SWITCH_WHILE_BUSY });
     go();
     expect((await applying).ok).toBe(true);
+  });
+
+  it("answers a second apply started at the same time with a refusal, not a thrown error", async () => {
+    const { ops } = await rig();
+    const first = ops.apply({ cli: true, desktop: false }, () => {});
+    const second = ops.apply({ cli: true, desktop: false }, () => {});
+    expect(await second).toEqual({ ok: false, error: APPLY_RUNNING });
+    expect((await first).ok).toBe(true);
   });
 });
 

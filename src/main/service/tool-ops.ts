@@ -81,10 +81,17 @@ export function offLog(verdict: AgyOffVerdict): string {
 
 // Apply, undo-all and the card switches never overlap: each refuses while another runs.
 const switching = new Map<string, number>();
+// Marked from apply's first check on, before applyAll itself marks the run.
+const applying = new Set<string>();
 
 /** Whether a card switch is running over this state file. */
 export function toolActionRunning(stateFile: string): boolean {
   return (switching.get(stateFile) ?? 0) > 0;
+}
+
+/** Whether an apply is running over this state file, counted from its first check. */
+export function applyInProgress(stateFile: string): boolean {
+  return applying.has(stateFile) || applyRunning(stateFile);
 }
 
 type Status = Promise<StatusAnswer | CallFailure>;
@@ -121,7 +128,7 @@ export function createToolOps(ctx: ServiceContext, pieces: ToolPieces) {
   /** Refuses while apply or undo-all runs; else runs the switch with the others held off. */
   async function exclusiveSwitch(job: () => Status): Status {
     const file = state.file;
-    if (applyRunning(file) || undoRunning(file)) return ctx.fail(SWITCH_WHILE_BUSY);
+    if (applying.has(file) || applyRunning(file) || undoRunning(file)) return ctx.fail(SWITCH_WHILE_BUSY);
     switching.set(file, (switching.get(file) ?? 0) + 1);
     try {
       return await job();
@@ -261,8 +268,20 @@ export function createToolOps(ctx: ServiceContext, pieces: ToolPieces) {
   ): Promise<CallResult<{ steps: StepProgress[] }>> {
     if (!validTargets(targets)) return ctx.fail(NO_TARGET);
     const file = state.file;
-    if (applyRunning(file)) return ctx.fail(APPLY_RUNNING);
+    if (applying.has(file) || applyRunning(file)) return ctx.fail(APPLY_RUNNING);
     if (toolActionRunning(file) || undoRunning(file)) return ctx.fail(APPLY_WHILE_BUSY);
+    applying.add(file);
+    try {
+      return await applyChecked(targets, onProgress);
+    } finally {
+      applying.delete(file);
+    }
+  }
+
+  async function applyChecked(
+    targets: Targets,
+    onProgress: (event: StepProgress) => void,
+  ): Promise<CallResult<{ steps: StepProgress[] }>> {
     const signedIn = await ctx.signin.signedIn();
     if (signedIn) {
       if (!(await ctx.stores.token.get())) return ctx.fail(KSL_TEXTS.signInAndAgree);
