@@ -21,6 +21,7 @@ import {
   setWrittenIn,
   type SigninCore,
 } from "./core";
+import { createSignOut } from "./sign-out";
 import type {
   AccountView,
   BusyTool,
@@ -39,7 +40,6 @@ export type { AccountView, SigninLayer, SigninLayerDeps } from "./types";
 export const NOTICE_CANNOT_SHOW = "The install notice cannot be shown, so setup cannot continue.";
 /** The answer of an account operation past its gates in a build whose client cannot sign in. */
 const NOT_IN_VERSION = KSL_TEXTS.notInVersion;
-export const SIGN_OUT_NOT_BUILT = "Signing out of a Halvanor account is not available in this version yet.";
 
 function isLoopbackLink(link: unknown): link is string {
   if (typeof link !== "string" || link.length > 500) return false;
@@ -56,6 +56,7 @@ export function createSigninLayer(deps: SigninLayerDeps): SigninLayer {
   const core: SigninCore = createSigninCore(deps);
   const { available, queue, own, log } = core;
   const client = deps.client;
+  const out = createSignOut(core);
 
   async function pastedKeyStored(): Promise<boolean> {
     try {
@@ -320,7 +321,10 @@ export function createSigninLayer(deps: SigninLayerDeps): SigninLayer {
     copyLink,
     confirm(yes) {
       return queue.run(async () => {
-        if (!yes) throw new Error(SIGN_OUT_NOT_BUILT);
+        if (!yes) {
+          await out.signOutCore();
+          return { ok: true as const, account: await view() };
+        }
         if (!(await core.signedInNow())) return fail(KSL_TEXTS.notSignedIn, "not_signed_in");
         return fail(NOT_IN_VERSION);
       });
@@ -372,23 +376,11 @@ export function createSigninLayer(deps: SigninLayerDeps): SigninLayer {
         return { state: "ok", message: tool === "desktop" ? DESKTOP_ON : CLI_ON };
       });
     },
-    signOut() {
-      return queue.run(async () => {
-        throw new Error(SIGN_OUT_NOT_BUILT);
-      });
-    },
+    signOut: out.signOut,
     needsUndoSignOut,
-    undoSignOut() {
-      return queue.run(async () => {
-        throw new Error(SIGN_OUT_NOT_BUILT);
-      });
-    },
+    undoSignOut: out.undoSignOut,
     stillOurs,
-    finishToolRemoval() {
-      return queue.run(async () => {
-        throw new Error(SIGN_OUT_NOT_BUILT);
-      });
-    },
+    finishToolRemoval: out.finishToolRemoval,
     migrate() {
       return queue.run(async () => (await core.needConfirmed()) ?? fail(NOT_IN_VERSION));
     },
@@ -399,12 +391,7 @@ export function createSigninLayer(deps: SigninLayerDeps): SigninLayer {
       return { ok: true };
     },
     retryPending,
-    revertTools() {
-      return queue.run(async () => {
-        if (await core.signedInNow()) return fail(KSL_TEXTS.signedInAgainNoRevert);
-        throw new Error(SIGN_OUT_NOT_BUILT);
-      });
-    },
+    revertTools: out.revertTools,
     startupChecks,
     onPastedKey,
   };
