@@ -80,6 +80,17 @@ describe("the service", () => {
     expect(seen.log.join("\n")).not.toContain(PENDING);
   });
 
+  it("copies a support report that shows the stored key only masked", async () => {
+    const { svc, deps, seen } = service();
+    const key = "hv-support-report-key-9876";
+    await deps.stores.key.set(key);
+    const answer = await svc.supportReport();
+    expect(answer.ok).toBe(true);
+    expect(seen.clipboard).toHaveLength(1);
+    expect(seen.clipboard[0]).toContain("hv-s...9876");
+    expect(seen.clipboard[0]).not.toContain(key);
+  });
+
   it("answers status through the whole service from an operation that ends with it", async () => {
     const { svc } = service();
     const status = await svc.status();

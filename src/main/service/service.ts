@@ -28,10 +28,11 @@ import type { ToolId } from "../../shared/tools";
 import { createServiceContext, type CallFailure, type CallResult, type ServiceContext, type ServiceDeps } from "./context";
 import { createKbTokenOps, type KbTokenOps } from "./kb-token";
 import { createKeyOps, revokeQuietly } from "./key-ops";
-import { openClaudeInFolder, type FolderAnswer } from "./open-folder";
+import { createOpenFolderOps, type FolderAnswer } from "./open-folder";
 import { createPendingList } from "./pending-list";
 import { createSmallOps } from "./small-ops";
 import { createStatusOps } from "./status";
+import { createSupportOps } from "./support-report";
 import type { KeyInfo, StatusAnswer } from "./status-types";
 import { createToolOps } from "./tool-ops";
 import { createUndoOps } from "./undo-all";
@@ -153,6 +154,12 @@ export function createKslService(deps: ServiceDeps): KslService {
     agyKbContext: tokens.agyKbContext,
   });
   const undo = createUndoOps(ctx, { agyKbBeforeRevoke: tokens.agyKbBeforeRevoke, finishPending: tokens.finishPending });
+  const support = createSupportOps(ctx, {
+    readToggles: status.readToggles,
+    agyKbView: status.agyKbViewOf,
+    pendingView: status.pendingView,
+  });
+  const folder = createOpenFolderOps(ctx, { googleApiKeySet: status.googleApiKeySet });
   const small = createSmallOps(ctx, { keyInfo: key.keyInfo, finishPending: tokens.finishPending });
 
   const built: KslService = {
@@ -173,23 +180,8 @@ export function createKslService(deps: ServiceDeps): KslService {
     undoAll: undo.undoAll,
     cleanUpAgy: tools.cleanUpAgy,
     setAgyKb: tokens.setAgyKb,
-    supportReport: async () => ctx.fail("The support report is not ready."),
-    openClaudeInFolder: () =>
-      openClaudeInFolder({
-        env: process.env,
-        userEnv: ctx.userEnv,
-        googleApiKeySet: status.googleApiKeySet,
-        token: ctx.stores.token,
-        log: ctx.log,
-        sandbox: ctx.paths.sandbox,
-        home: ctx.paths.home,
-        pickFolder: ctx.pickFolder,
-        isDirectory: ctx.isDirectory,
-        exists: ctx.exists,
-        cliFound: ctx.cliFound,
-        launch: ctx.launch,
-        platform: ctx.platform,
-      }),
+    supportReport: support.supportReport,
+    openClaudeInFolder: folder.openClaudeInFolder,
     openGuides: small.openGuides,
     copyExampleQuestion: small.copyExampleQuestion,
     openClaudeApp: small.openClaudeApp,
