@@ -67,7 +67,18 @@ afterAll(async () => {
     process.kill(-app.pid, "SIGTERM");
     await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
   }
-  fs.rmSync(tmp, { recursive: true, force: true });
+  // Browser helpers of the same group can outlive the app by a moment and keep
+  // writing the profile; end them before the folder goes.
+  if (app?.pid !== undefined) {
+    try {
+      process.kill(-app.pid, "SIGKILL");
+    } catch {
+      // the group is gone already
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  // The browser may still be flushing its profile for a moment after the app ended.
+  fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 });
 
 describe("the app's page over the real service", () => {
