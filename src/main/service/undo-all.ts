@@ -24,7 +24,6 @@ import {
   type KeepDeps,
   type KeptPackage,
 } from "../engine/agy-off";
-import { applyRunning } from "../engine/apply";
 import { createMarketplace, type Marketplace } from "../engine/marketplace";
 import type { Paths } from "../engine/paths";
 import { redact } from "../engine/redact";
@@ -38,7 +37,7 @@ import { KB_TOKEN_ENV, type UserEnv } from "../engine/user-env";
 import type { CallResult, ServiceContext } from "./context";
 import type { BeforeRevokeOptions, FinishOptions, KbTokenOps } from "./kb-token";
 import type { PendingFinish, RevokeHold } from "./pending-list";
-import { toolActionRunning } from "./tool-ops";
+import { applyInProgress, toolActionRunning } from "./tool-ops";
 import { AGY_KEPT_ANOTHER_KEY, STEP_NAME, TOGGLE_TEXT, type UndoReport } from "./undo-texts";
 
 export type { UndoReport };
@@ -616,7 +615,7 @@ export function createUndoOps(ctx: ServiceContext, kbToken: Pick<KbTokenOps, "ag
     const uninstaller = opts?.uninstaller === true;
     const file = ctx.state.file;
     if (running.has(file)) return ctx.fail(UNDO_RUNNING);
-    if (applyRunning(file) || toolActionRunning(file)) return ctx.fail(UNDO_WHILE_BUSY);
+    if (applyInProgress(file) || toolActionRunning(file)) return ctx.fail(UNDO_WHILE_BUSY);
     running.add(file);
     try {
       ctx.log(`undo start${uninstaller ? " (uninstaller)" : ""}`);

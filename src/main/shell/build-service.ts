@@ -29,6 +29,7 @@ import { changeKeyDir, createToggles, sweepChangeKeyDir, type LockFn, type Start
 import { createFileUserEnv, createUserEnv, USER_ENV_FILE, type UserEnv } from "../engine/user-env";
 import type { OwnersLock } from "../account/signin/types";
 import type { ServiceDeps } from "../service/context";
+import { pickFolder as pickFolderWithTitle } from "../service/open-folder";
 import { createKslService, type KslService } from "../service/service";
 import { appBrand } from "./app-brand";
 
@@ -165,7 +166,7 @@ export function assembleService(kind: StartKind, opts: BuildOptions): Assembly {
     openExternal: (url) => host.openUrl(url),
     launch: (program, args, options) =>
       launchProgram(program, args, options, { platform, log, ...(opts.startProcess ? { start: opts.startProcess } : {}) }),
-    pickFolder: () => host.pickFolder(),
+    pickFolder: () => pickFolderWithTitle(host, line),
     isDirectory: (dir) => isDirectory(dir),
     pcName: () => safeDeviceName(hostname()),
     exists: plainFile,
