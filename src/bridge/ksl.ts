@@ -2,7 +2,7 @@
 // arguments as given. The core checks them; the bridge validates nothing.
 
 import type { Targets } from "../shared/steps";
-import { CH } from "./channels";
+import { CH } from "../shared/channels";
 
 export interface KslTransport {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ChannelHandler, ChannelRegistry, PageSender } from "../../host/desktop-host";
-import { CH } from "./channels";
+import { CH } from "../../shared/channels";
 import { ANTIGRAVITY_DOWNLOAD_URL, BAD_ARGUMENT, isAllowedUrl, LINK_NOT_ALLOWED, registerIpc, type IpcService } from "./register-ipc";
 
 interface Call {

@@ -5,7 +5,7 @@ import type { ChannelRegistry, PageSender } from "../../host/desktop-host";
 import type { StepProgress, Targets } from "../../shared/steps";
 import { redact } from "../engine/redact";
 import { isAllowedUrl } from "./allowed-url";
-import { CH, type RequestKey } from "./channels";
+import { CH, type RequestKey } from "../../shared/channels";
 
 export { ALLOWED_SITES, ANTIGRAVITY_DOWNLOAD_URL, isAllowedUrl } from "./allowed-url";
 

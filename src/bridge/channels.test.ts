@@ -1,10 +1,8 @@
 import { expect, it } from "vitest";
-import { CH as PAGE_CH } from "../../bridge/channels";
-import { createKslApi } from "../../bridge/ksl";
-import { CH } from "./channels";
+import { createKslApi } from "./ksl";
+import { CH } from "../shared/channels";
 
-it("holds the same channel table as the page's bridge, in the same order", () => {
-  expect(Object.entries(PAGE_CH)).toEqual(Object.entries(CH));
+it("names every channel once, in the ksl: form", () => {
   expect(new Set(Object.values(CH)).size).toBe(41);
   for (const name of Object.values(CH)) expect(name).toMatch(/^ksl:[a-z]+(-[a-z]+)*$/);
 });

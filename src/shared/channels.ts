@@ -1,6 +1,5 @@
-// The core's copy of the channel table. The page's bridge keeps an identical
-// copy (a test compares them); the order of the keys is the order of the
-// bridge's members.
+// The channel table, one source for the core and the page; the order of the
+// keys is the order of the page bridge's members.
 
 export const CH = Object.freeze({
   prereqs: "ksl:prereqs",
