@@ -5,12 +5,9 @@
 import fs from "node:fs";
 import { SIGNIN_TEXTS, TOOL_NAME } from "../../shared/texts";
 import { isObject, own } from "./http-exchange";
+import type { InstallNotice } from "../../shared/view-types";
 
-export interface InstallNotice {
-  publishable: boolean;
-  lines: string[];
-  reason?: string;
-}
+export type { InstallNotice };
 
 export const NOTICE_REFUSALS = Object.freeze({
   unreadable: "The install notice could not be read from this copy of the app; reinstall Kestrune Local.",

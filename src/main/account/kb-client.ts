@@ -6,6 +6,9 @@
 import { HUB_BRAND, PRODUCT_HOST } from "../../shared/brand";
 import { redact } from "../engine/redact";
 import { exchange, isObject, MiB, own, parseJson, type FetchImpl } from "./http-exchange";
+import type { KbDevice } from "../../shared/view-types";
+
+export type { KbDevice };
 
 export const KB_DEFAULT_BASE = HUB_BRAND.kbBase;
 export const KB_TIMEOUT_MS = 15000;
@@ -24,14 +27,6 @@ export interface KbFailure {
   status?: number;
   network?: true;
   error: string;
-}
-
-export interface KbDevice {
-  id: string;
-  label: string;
-  created: string;
-  lastUsed: string | null;
-  current: boolean;
 }
 
 export type KbMint = { ok: true; token: string } | KbFailure;

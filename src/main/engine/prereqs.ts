@@ -13,25 +13,9 @@ import { envValue, REG_EXE, sandboxHome, SYSTEM32_DIR, WHERE_EXE } from "./paths
 import type { Env } from "./paths";
 import { errorText } from "./safe-file";
 import type { StartProcess } from "./runner";
+import type { PrereqCheck, Prereqs } from "../../shared/view-types";
 
-export interface PrereqCheck {
-  found: boolean;
-  /** Where it was found, the Windows version, or why it does not count. */
-  detail?: string;
-  /** The page to offer when it was not found. */
-  url?: string;
-}
-
-export interface Prereqs {
-  windows: PrereqCheck;
-  claudeCli: PrereqCheck;
-  claudeApp: PrereqCheck;
-  git: PrereqCheck;
-  agy: PrereqCheck;
-  antigravityApp: PrereqCheck;
-  geminiCli: PrereqCheck;
-  keysUrl: string;
-}
+export type { PrereqCheck, Prereqs };
 
 export type PrereqName = Exclude<keyof Prereqs, "keysUrl">;
 

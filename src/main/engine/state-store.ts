@@ -7,6 +7,9 @@ import * as path from "node:path";
 import type { ToolId } from "../../shared/tools";
 import { atomicWrite as hostAtomicWrite, errCode } from "./safe-file";
 import type { SettingsRecord } from "./settings-editor";
+import type { Banner } from "../../shared/view-types";
+
+export type { Banner };
 
 export interface ToggleRecord {
   wasOn: boolean;
@@ -45,8 +48,7 @@ export const BANNERS = [
   "signed-out-password",
   "signed-out-admin",
   "signed-out-other",
-] as const;
-export type Banner = (typeof BANNERS)[number];
+] as const satisfies readonly Banner[];
 
 export type SigninTool = "cli" | "desktop";
 export type ManagedSlotId = "cli" | "desktop" | "kskb";

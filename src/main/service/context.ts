@@ -28,16 +28,9 @@ import type { UserEnv } from "../engine/user-env";
 import type { PendingList } from "./pending-list";
 import type { KslService } from "./service";
 import type { ToolWord } from "./status-types";
+import type { CallFailure, CallResult } from "../../shared/view-types";
 
-/** A refusal or failure as the page receives it. Only the sign-in layer sets `code`. */
-export interface CallFailure {
-  ok: false;
-  error: string;
-  code?: string;
-}
-
-/** Every answer of the service: `ok` true with the operation's fields, or a failure. */
-export type CallResult<T extends object = Record<never, never>> = ({ ok: true } & T) | CallFailure;
+export type { CallFailure, CallResult };
 
 /** What the sign-in layer is built with when the composition root has a client. */
 export interface ServiceSigninDeps {

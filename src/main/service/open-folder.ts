@@ -11,12 +11,9 @@ import { errCode, errorText } from "../engine/safe-file";
 import { AGY_ENV_NAMES, AGY_LIVE_ENV, KB_TOKEN_ENV } from "../engine/user-env";
 import type { UserEnv } from "../engine/user-env";
 import type { ServiceContext } from "./context";
+import type { FolderAnswer } from "../../shared/view-types";
 
-export interface FolderAnswer {
-  ok: true;
-  cancelled: boolean;
-  note?: string;
-}
+export type { FolderAnswer };
 
 export type Failure = { ok: false; error: string };
 

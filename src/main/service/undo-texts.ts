@@ -2,13 +2,9 @@
 // switched-off tool says, what a tool left on says, and the name of each step.
 
 import type { ToolId } from "../../shared/tools";
+import type { UndoReport } from "../../shared/view-types";
 
-/** The answer of undo-all: three lists of lines for the member, in the order they arose. */
-export interface UndoReport {
-  removed: string[];
-  kept: string[];
-  failed: string[];
-}
+export type { UndoReport };
 
 export interface ToggleText {
   /** The removed line once this app switched the tool back off. */

@@ -9,16 +9,54 @@ import type { InstallNotice } from "../install-notice";
 import type { KbClient } from "../kb-client";
 import type { GroupOption } from "../pricing-view";
 import type { RelayClient } from "../relay-client";
+import type {
+  AccountMode,
+  AccountView,
+  BalanceAnswer,
+  BusyCause,
+  BusyTool,
+  ConfirmAnswer,
+  ManagedByView,
+  MigrationReport,
+  SignInProgress,
+  SigninCapabilities,
+  SigninCode,
+  SigninFailed,
+  SigninOk,
+  SigninTool,
+  SignOutResult,
+  StorageProblem,
+  ToolGroupEntry,
+  ToolGroupsView,
+  ToolRemovalAnswer,
+} from "../../../shared/view-types";
+
+export type {
+  AccountMode,
+  AccountView,
+  BalanceAnswer,
+  BusyCause,
+  BusyTool,
+  ConfirmAnswer,
+  ManagedByView,
+  MigrationReport,
+  SignInProgress,
+  SigninCapabilities,
+  SigninCode,
+  SigninFailed,
+  SigninOk,
+  SigninTool,
+  SignOutResult,
+  StorageProblem,
+  ToolGroupEntry,
+  ToolGroupsView,
+  ToolRemovalAnswer,
+};
 
 // ---------------------------------------------------------------- the client
 
 /** The client names tools by the relay's ids, never by card. */
 export type RelayToolId = "claude" | "claudeapp" | "kskb";
-
-/** The cards that a sign-in handles. */
-export type SigninTool = "cli" | "desktop";
-
-export type StorageProblem = "save" | "read";
 
 export interface SigninAccount {
   grantId: string;
@@ -90,8 +128,6 @@ export interface SetToolOptions {
   rotate?: boolean;
 }
 
-export type SigninOk<T extends object = object> = { ok: true } & T;
-
 export interface SigninClient {
   signIn(onProgress: (progress: ClientProgress) => void): Promise<SigninOk<{ account: SigninAccount }> | SigninFailure>;
   /** The running sign-in's link, or null. */
@@ -137,99 +173,10 @@ export interface SigninClientOptions {
 
 // ---------------------------------------------------------------- the layer's answers
 
-/** The codes only the sign-in layer puts on a failure. */
-export type SigninCode = "not_signed_in" | "signed_out" | "unavailable" | "managed_elsewhere" | "confirm_caution";
-
-export interface SigninFailed {
-  ok: false;
-  error: string;
-  code?: SigninCode;
-}
-
-export type BusyCause = "lock" | "owners" | "error";
-
-export interface BusyTool {
-  tool: SigninTool;
-  cause: BusyCause;
-}
-
-export type AccountMode = "signed-in" | "pasted-key" | "signed-out";
-
-export interface AccountView {
-  mode: AccountMode;
-  signinAvailable: boolean;
-  confirmNeeded: boolean;
-  pendingSignOut: boolean;
-  toolsToClose: SigninTool[];
-  toolsUnreadable: SigninTool[];
-  toolsBusy: BusyTool[];
-  rekeyOnConfirm: SigninTool[];
-  revertNeeded: boolean;
-  storageDegraded: boolean;
-  storageProblem?: StorageProblem;
-  offerMigration: boolean;
-  migrationLeft: string[];
-  name?: string;
-  maskedEmail?: string;
-  banner?: Banner | "unavailable";
-}
-
-/** One event of a running sign-in, as the page gets it. */
-export interface SignInProgress {
-  phase: string;
-  canCopyLink: boolean;
-  pairingCode?: string;
-  error?: string;
-}
-
-export interface SigninCapabilities {
-  dailyCap: boolean;
-}
-
-export interface ConfirmAnswer {
-  ok: true;
-  account: AccountView;
-  notes?: string[];
-}
-
-export interface BalanceAnswer {
-  ok: true;
-  balanceUsd?: number;
-  topUpUrl: string;
-}
-
-export interface ToolGroupEntry {
-  tool: SigninTool;
-  group: string;
-  dailyCapUsd: number | null;
-}
-
-export interface ToolGroupsView {
-  ok: true;
-  groups: GroupOption[];
-  tools: ToolGroupEntry[];
-  capabilities: SigninCapabilities;
-}
-
-/** The display name of the app that manages each card, where another app does. */
-export interface ManagedByView {
-  cli?: string;
-  desktop?: string;
-}
-
 export interface SwitchOnAnswer {
   ok: true;
   outcome: "on" | "already" | "rekeyed";
   appRestart: boolean;
-}
-
-export interface SignOutResult {
-  serverSignedOut: boolean;
-  toolsToClose: SigninTool[];
-  toolsUnreadable: SigninTool[];
-  toolsBusy: BusyTool[];
-  removed: string[];
-  kept: string[];
 }
 
 /** The sign-out part of undo-all. */
@@ -239,19 +186,6 @@ export interface UndoSignOutPart {
   failed: string[];
   rerun: boolean;
   skip: SigninTool[];
-}
-
-export interface ToolRemovalAnswer {
-  ok: true;
-  toolsToClose: SigninTool[];
-  removed?: string[];
-  problems?: string[];
-}
-
-export interface MigrationReport {
-  moved: string[];
-  failed: string[];
-  done: boolean;
 }
 
 // ---------------------------------------------------------------- the layer
