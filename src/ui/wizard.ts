@@ -1,0 +1,63 @@
+// The setup wizard's steps, the moves between them, the targets it offers, and
+// the screen state of the page shell.
+
+import type { Targets } from "../shared/steps";
+import type { AccountView, Prereqs, StatusView } from "../shared/view-types";
+
+export const WIZARD_STEPS = ["welcome", "key", "where", "group", "review", "done"] as const;
+export type WizardStep = (typeof WIZARD_STEPS)[number];
+
+export const STEP_LABELS: Readonly<Record<WizardStep, string>> = Object.freeze({
+  welcome: "Welcome",
+  key: "Account",
+  where: "Where",
+  group: "Group",
+  review: "Review",
+  done: "Done",
+});
+
+export type AccountPurpose = "again" | "migrate";
+
+export type AppPhase =
+  | { kind: "loading" }
+  | { kind: "error"; error: string }
+  | { kind: "main"; status: StatusView; flash?: string }
+  | { kind: "account"; purpose: AccountPurpose; account: AccountView; useKey: boolean }
+  | { kind: "wizard" };
+
+export function stepIndex(step: WizardStep): number {
+  return WIZARD_STEPS.indexOf(step);
+}
+
+export function nextStep(step: WizardStep): WizardStep {
+  return WIZARD_STEPS[Math.min(stepIndex(step) + 1, WIZARD_STEPS.length - 1)]!;
+}
+
+/** None before the first step and after Done: Back does nothing there. */
+export function prevStep(step: WizardStep): WizardStep | undefined {
+  if (step === "welcome" || step === "done") return undefined;
+  return WIZARD_STEPS[stepIndex(step) - 1];
+}
+
+export function defaultTargets(prereqs: Prereqs | undefined): Targets {
+  return { cli: prereqs?.claudeCli.found === true, desktop: false };
+}
+
+/** The knowledge-base tick is dropped once the check found neither agy nor the Antigravity app. */
+export function offeredTargets(targets: Targets, prereqs: Prereqs | undefined): Targets {
+  if (prereqs === undefined || targets.agyKb === undefined) return targets;
+  if (prereqs.agy.found || prereqs.antigravityApp.found) return targets;
+  const { agyKb: _dropped, ...rest } = targets;
+  return rest;
+}
+
+export function anyTarget(targets: Targets | undefined): boolean {
+  return targets !== undefined && (targets.cli || targets.desktop || targets.agy === true || targets.agyKb === true);
+}
+
+/** Whether start-up should lead a signed-out or unconfirmed member to the sign-in first. */
+export function startsSignedOut(status: StatusView): boolean {
+  const account = status.account;
+  if (account === undefined || !account.signinAvailable) return false;
+  return account.mode === "signed-out" || (account.mode === "signed-in" && account.confirmNeeded);
+}
