@@ -1,9 +1,330 @@
-import { BRAND_COLORS } from "../shared/brand";
+// The page shell: which phase and screen the page shows, what the wizard
+// remembers between its steps, and the frame around every screen.
 
-export function App() {
+import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import type { KslApi } from "../bridge/ksl";
+import { PAGE_LINKS } from "../shared/brand";
+import type { Targets } from "../shared/steps";
+import type { AccountView, KeyInfo, Prereqs, SignOutResult, StatusView } from "../shared/view-types";
+import { call, GENERIC_ERROR, pageKsl } from "./call";
+import { Alert } from "./components/Alert";
+import { Button } from "./components/Button";
+import { ErrorBoundary } from "./components/ErrorBoundary";
+import { Stepper } from "./components/Stepper";
+import { Done } from "./screens/Done";
+import { Welcome } from "./screens/Welcome";
+import { GroupModel, KeyNotice, Main, Review, SignOutDialog, ToolGroupsStep, Where } from "./pending-screens";
+import { SigninUnavailable as AccountFlow } from "./screens/SigninUnavailable";
+import {
+  defaultTargets,
+  nextStep,
+  offeredTargets,
+  prevStep,
+  startsSignedOut,
+  type AppPhase,
+  type WizardStep,
+} from "./wizard";
+
+export const LOADING = "Loading…";
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export interface AppProps {
+  /** The bridge; the page's own unless a test passes one. */
+  ksl?: KslApi;
+  /** Reloads the page after a screen failed to draw. */
+  reload?: () => void;
+}
+
+export function App({ ksl = pageKsl, reload }: AppProps = {}) {
+  const [phase, setPhase] = useState<AppPhase>({ kind: "loading" });
+  const [step, setStep] = useState<WizardStep>("welcome");
+  const [prereqs, setPrereqs] = useState<Prereqs>();
+  const [prereqsError, setPrereqsError] = useState<string>();
+  const [key, setKey] = useState("");
+  const [agreedKey, setAgreedKey] = useState<string>();
+  const [keyInfo, setKeyInfo] = useState<KeyInfo>();
+  const [targets, setTargets] = useState<Targets>();
+  const [account, setAccount] = useState<AccountView>();
+  const [useKey, setUseKey] = useState(false);
+  const [agreedSignedIn, setAgreedSignedIn] = useState(false);
+  const [signedOut, setSignedOut] = useState<SignOutResult>();
+  const [appliedAll, setAppliedAll] = useState(false);
+
+  // Answers of a superseded request are dropped, so an older answer never
+  // overwrites a newer start or check.
+  const startRun = useRef(0);
+  const prereqsRun = useRef(0);
+
+  const loadPrereqs = useCallback(async () => {
+    const run = ++prereqsRun.current;
+    setPrereqs(undefined);
+    setPrereqsError(undefined);
+    const r = await call<{ prereqs: Prereqs }>(() => ksl.prereqs());
+    if (run !== prereqsRun.current) return;
+    if (!r.ok) setPrereqsError(r.error);
+    else if (isRecord(r.prereqs)) setPrereqs(r.prereqs);
+    else setPrereqsError(GENERIC_ERROR);
+  }, [ksl]);
+
+  const start = useCallback(
+    async (flash?: string) => {
+      const run = ++startRun.current;
+      setPhase({ kind: "loading" });
+      const r = await call<{ status: StatusView }>(() => ksl.status());
+      if (run !== startRun.current) return;
+      if (!r.ok) {
+        setPhase({ kind: "error", error: r.error });
+        return;
+      }
+      const status = r.status;
+      if (!isRecord(status)) {
+        setPhase({ kind: "error", error: GENERIC_ERROR });
+        return;
+      }
+      if (status.setupDone) {
+        setKey("");
+        if (startsSignedOut(status) && status.account !== undefined) {
+          setPhase({ kind: "account", purpose: "again", account: status.account, useKey: false });
+        } else {
+          setPhase(flash === undefined ? { kind: "main", status } : { kind: "main", status, flash });
+        }
+        return;
+      }
+      setStep("welcome");
+      setAppliedAll(false);
+      setAgreedKey(undefined);
+      setKeyInfo(undefined);
+      setTargets(undefined);
+      setAccount(status.account);
+      setUseKey(false);
+      setAgreedSignedIn(false);
+      setPhase({ kind: "wizard" });
+      void loadPrereqs();
+    },
+    [ksl, loadPrereqs],
+  );
+
+  useEffect(() => {
+    void start();
+  }, [start]);
+
+  const next = () => setStep((s) => nextStep(s));
+  const back = () => setStep((s) => prevStep(s) ?? s);
+
+  const shownTargets = offeredTargets(targets ?? defaultTargets(prereqs), prereqs);
+  const signedIn = account?.mode === "signed-in" && !account.confirmNeeded;
+  const signinWay = account?.signinAvailable === true && !useKey;
+  const agreed = signedIn ? agreedSignedIn : agreedKey !== undefined && keyInfo !== undefined;
+
+  function wizardScreen(): ReactNode {
+    switch (step) {
+      case "welcome":
+        return (
+          <Welcome
+            ksl={ksl}
+            prereqs={prereqs}
+            error={prereqsError}
+            signin={account?.signinAvailable === true}
+            onRetry={() => void loadPrereqs()}
+            onNext={next}
+          />
+        );
+      case "key":
+        if (signinWay && account !== undefined) {
+          return (
+            <AccountFlow
+              ksl={ksl}
+              purpose="setup"
+              account={account}
+              agreed={agreedSignedIn}
+              onAccount={(a) => {
+                setAccount(a);
+                if (a.mode !== "signed-in") setAgreedSignedIn(false);
+              }}
+              onDone={() => {
+                setAgreedSignedIn(true);
+                next();
+              }}
+              onAdvanced={() => setUseKey(true)}
+              onBack={back}
+            />
+          );
+        }
+        return (
+          <KeyNotice
+            ksl={ksl}
+            mode="setup"
+            value={key}
+            onValueChange={setKey}
+            keysUrl={prereqs?.keysUrl ?? PAGE_LINKS.keysUrl}
+            agreedKey={agreedKey}
+            agreedInfo={keyInfo}
+            onAgreed={(info, agreedText) => {
+              setKeyInfo(info);
+              setAgreedKey(agreedText);
+              next();
+            }}
+            onContinue={next}
+            onBack={() => (account?.signinAvailable === true ? setUseKey(false) : back())}
+          />
+        );
+      case "where":
+        return (
+          <Where
+            ksl={ksl}
+            prereqs={prereqs}
+            targets={shownTargets}
+            onChange={setTargets}
+            onCheckAgain={() => void loadPrereqs()}
+            onBack={back}
+            onNext={next}
+          />
+        );
+      case "group":
+        if (signedIn && account !== undefined) {
+          return (
+            <ToolGroupsStep
+              ksl={ksl}
+              account={account}
+              targets={shownTargets}
+              onBack={back}
+              onNext={next}
+              onSignedOut={() => void start()}
+            />
+          );
+        }
+        return <GroupModel ksl={ksl} agy={shownTargets.agy === true} onBack={back} onNext={next} />;
+      case "review":
+        return (
+          <Review
+            ksl={ksl}
+            targets={shownTargets}
+            agreed={agreed}
+            onBack={back}
+            onApplied={next}
+            onAppliedAll={() => setAppliedAll(true)}
+            onRestart={() => {
+              setAgreedKey(undefined);
+              setKeyInfo(undefined);
+              setAgreedSignedIn(false);
+              void start();
+            }}
+          />
+        );
+      case "done":
+        return (
+          <Done
+            ksl={ksl}
+            targets={shownTargets}
+            onFinish={() => {
+              setKey("");
+              setAgreedKey(undefined);
+              void start();
+            }}
+          />
+        );
+    }
+  }
+
+  function body(): ReactNode {
+    switch (phase.kind) {
+      case "loading":
+        return (
+          <div className="ksl-centre" role="status">
+            {LOADING}
+          </div>
+        );
+      case "error":
+        return (
+          <div className="ksl-centre">
+            <Alert>{phase.error}</Alert>
+            <Button variant="primary" autoFocus onClick={() => void start()}>
+              Try again
+            </Button>
+          </div>
+        );
+      case "main":
+        return (
+          <Main
+            ksl={ksl}
+            initialStatus={phase.status}
+            flash={phase.flash}
+            onUninstalled={() => void start()}
+            onAccountChanged={() => void start()}
+            onSignInInstead={
+              phase.status.account === undefined
+                ? undefined
+                : () => {
+                    const a = phase.status.account;
+                    if (a !== undefined) setPhase({ kind: "account", purpose: "migrate", account: a, useKey: false });
+                  }
+            }
+            onSignedOut={(result) => {
+              setSignedOut(result);
+              void start();
+            }}
+          />
+        );
+      case "account":
+        if (phase.useKey) {
+          return (
+            <KeyNotice
+              ksl={ksl}
+              mode="change"
+              value={key}
+              onValueChange={setKey}
+              keysUrl={PAGE_LINKS.keysUrl}
+              onAgreed={() => {
+                setKey("");
+                void start();
+              }}
+              onCancel={() => setPhase({ ...phase, useKey: false })}
+            />
+          );
+        }
+        return (
+          <AccountFlow
+            ksl={ksl}
+            purpose={phase.purpose}
+            account={phase.account}
+            onAccount={(a) => setPhase({ ...phase, account: a })}
+            onDone={(flash) => void start(flash)}
+            onAdvanced={phase.purpose === "again" ? () => setPhase({ ...phase, useKey: true }) : undefined}
+            onNotNow={phase.purpose === "migrate" ? () => void start() : undefined}
+          />
+        );
+      case "wizard":
+        return wizardScreen();
+    }
+  }
+
   return (
-    <main style={{ background: BRAND_COLORS.bg, color: BRAND_COLORS.text, minHeight: "100vh", margin: 0, padding: 24, fontFamily: "system-ui, sans-serif" }}>
-      <h1 style={{ color: BRAND_COLORS.primary }}>Kestrune Local</h1>
-    </main>
+    <div className="ksl-app">
+      <header className="ksl-header">
+        <span className="ksl-header-dot" aria-hidden="true" />
+        <span className="ksl-header-name">Kestrune Local</span>
+        <span className="ksl-header-on">on Halvanor</span>
+        {phase.kind === "wizard" && (
+          <div className="ksl-header-end">
+            <Stepper step={step === "review" && appliedAll ? "done" : step} />
+          </div>
+        )}
+      </header>
+      <main className="ksl-body">
+        <ErrorBoundary reload={reload}>{body()}</ErrorBoundary>
+      </main>
+      {signedOut !== undefined && (
+        <SignOutDialog
+          busy={false}
+          result={signedOut}
+          onConfirm={() => {}}
+          onCancel={() => setSignedOut(undefined)}
+          onClose={() => setSignedOut(undefined)}
+        />
+      )}
+    </div>
   );
 }

@@ -1,0 +1,109 @@
+// Stand-ins for screens that have not landed yet; each is replaced by the real
+// module's export as it arrives.
+
+import type { ReactNode } from "react";
+import type { KslApi } from "../bridge/ksl";
+import type { Targets } from "../shared/steps";
+import type { AccountView, KeyInfo, Prereqs, SignOutResult, StatusView } from "../shared/view-types";
+import { Button } from "./components/Button";
+import { ScreenFrame } from "./components/ScreenFrame";
+
+function Stand({ title, onBack, onNext, children }: { title: string; onBack?: () => void; onNext?: () => void; children?: ReactNode }) {
+  return (
+    <ScreenFrame
+      title={title}
+      footer={
+        <>
+          {onBack && <Button variant="quiet" onClick={onBack}>Back</Button>}
+          {onNext && <Button variant="primary" onClick={onNext}>Next</Button>}
+        </>
+      }
+    >
+      {children}
+    </ScreenFrame>
+  );
+}
+
+export function KeyNotice(p: {
+  ksl: KslApi;
+  mode: "setup" | "change";
+  value: string;
+  onValueChange: (v: string) => void;
+  keysUrl: string;
+  agreedKey?: string;
+  agreedInfo?: KeyInfo;
+  onAgreed: (info: KeyInfo, key: string) => void;
+  onBack?: () => void;
+  onContinue?: () => void;
+  onCancel?: () => void;
+}) {
+  return <Stand title="Your key" onBack={p.onBack ?? p.onCancel} onNext={p.onContinue} />;
+}
+
+export function Where(p: {
+  ksl: KslApi;
+  prereqs?: Prereqs;
+  targets: Targets;
+  onChange: (t: Targets) => void;
+  onCheckAgain: () => void;
+  onBack: () => void;
+  onNext: () => void;
+}) {
+  return <Stand title="Where" onBack={p.onBack} onNext={p.onNext} />;
+}
+
+export function GroupModel(p: { ksl: KslApi; agy?: boolean; onBack: () => void; onNext: () => void }) {
+  return <Stand title="Group and prices" onBack={p.onBack} onNext={p.onNext} />;
+}
+
+export function ToolGroupsStep(p: {
+  ksl: KslApi;
+  account: AccountView;
+  targets?: Targets;
+  onBack: () => void;
+  onNext: () => void;
+  onSignedOut: () => void;
+}) {
+  return <Stand title="A group for each tool" onBack={p.onBack} onNext={p.onNext} />;
+}
+
+export function SignOutDialog(p: {
+  busy: boolean;
+  result?: SignOutResult;
+  error?: string;
+  onConfirm: () => void;
+  onCancel: () => void;
+  onClose: () => void;
+}) {
+  return (
+    <div className="ksl-overlay">
+      <div className="ksl-dialog" role="dialog" aria-modal="true">
+        <Button onClick={p.onClose}>Close</Button>
+      </div>
+    </div>
+  );
+}
+
+export function Main(p: {
+  ksl: KslApi;
+  initialStatus: StatusView;
+  flash?: string;
+  onUninstalled: () => void;
+  onAccountChanged?: () => void;
+  onSignInInstead?: () => void;
+  onSignedOut?: (result: SignOutResult) => void;
+}) {
+  return <Stand title="Kestrune Local is on">{p.flash}</Stand>;
+}
+
+export function Review(p: {
+  ksl: KslApi;
+  targets: Targets;
+  agreed: boolean;
+  onBack: () => void;
+  onApplied: () => void;
+  onAppliedAll: () => void;
+  onRestart: () => void;
+}) {
+  return <Stand title="Review" onBack={p.onBack} onNext={p.onApplied} />;
+}
