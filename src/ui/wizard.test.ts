@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { accountView, prereqsWith, statusView } from "./fixtures/views";
-import { anyTarget, defaultTargets, nextStep, offeredTargets, prevStep, startsSignedOut, WIZARD_STEPS } from "./wizard";
+import { anyTarget, defaultTargets, nextStep, offeredTargets, prevStep, startsSignedOut, WIZARD_STEPS, type WizardStep } from "./wizard";
 
 describe("step moves", () => {
   it("walks forward to done and stays there, and back to welcome with none before it", () => {
-    const forward = [WIZARD_STEPS[0]] as string[];
-    for (let s = WIZARD_STEPS[0]; s !== "done"; ) forward.push((s = nextStep(s)));
+    const forward: WizardStep[] = ["welcome"];
+    for (let s: WizardStep = "welcome"; s !== "done"; ) forward.push((s = nextStep(s)));
     expect(forward).toEqual([...WIZARD_STEPS]);
     expect(nextStep("done")).toBe("done");
     expect(WIZARD_STEPS.map(prevStep)).toEqual([undefined, "welcome", "key", "where", "group", undefined]);
