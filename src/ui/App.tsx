@@ -12,8 +12,9 @@ import { Button } from "./components/Button";
 import { ErrorBoundary } from "./components/ErrorBoundary";
 import { Stepper } from "./components/Stepper";
 import { Done } from "./screens/Done";
+import { Review } from "./screens/Review";
 import { Welcome } from "./screens/Welcome";
-import { GroupModel, KeyNotice, Main, Review, SignOutDialog, ToolGroupsStep, Where } from "./pending-screens";
+import { GroupModel, KeyNotice, Main, SignOutDialog, ToolGroupsStep, Where } from "./pending-screens";
 import { SigninUnavailable as AccountFlow } from "./screens/SigninUnavailable";
 import {
   defaultTargets,

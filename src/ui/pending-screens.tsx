@@ -95,15 +95,3 @@ export function Main(p: {
 }) {
   return <Stand title="Kestrune Local is on">{p.flash}</Stand>;
 }
-
-export function Review(p: {
-  ksl: KslApi;
-  targets: Targets;
-  agreed: boolean;
-  onBack: () => void;
-  onApplied: () => void;
-  onAppliedAll: () => void;
-  onRestart: () => void;
-}) {
-  return <Stand title="Review" onBack={p.onBack} onNext={p.onApplied} />;
-}
