@@ -1,0 +1,236 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { KslApi } from "../bridge/ksl";
+import type { KeyInfo, SignOutResult, StatusView } from "../shared/view-types";
+import { App, LOADING } from "./App";
+import { BRIDGE_MISSING, GENERIC_ERROR } from "./call";
+import { accountView, KEYS_URL, prereqsWith, statusView } from "./fixtures/views";
+
+// The screens stand in as recorders of what the shell hands them; their own
+// tests cover their drawing.
+type Props = Record<string, any>;
+const seen: Record<string, Props> = {};
+function recorder(name: string) {
+  return (props: Props) => {
+    seen[name] = props;
+    return <h1>{`screen ${name}`}</h1>;
+  };
+}
+vi.mock("./pending-screens", () => ({
+  KeyNotice: recorder("KeyNotice"),
+  Where: recorder("Where"),
+  GroupModel: recorder("GroupModel"),
+  ToolGroupsStep: recorder("ToolGroupsStep"),
+  Main: recorder("Main"),
+  SignOutDialog: recorder("SignOutDialog"),
+}));
+vi.mock("./screens/Review", () => ({ Review: recorder("Review") }));
+vi.mock("./screens/Done", () => ({ Done: recorder("Done") }));
+
+const INFO: KeyInfo = { masked: "hv-a…wxyz", claudeModels: ["claude-sonnet-5-5"], geminiModels: [] };
+
+function fakeKsl(statuses: StatusView[], prereqAnswers: unknown[] = [{ ok: true, prereqs: prereqsWith(["claudeCli"]) }]) {
+  const status = vi.fn(() => Promise.resolve({ ok: true, status: statuses.length > 1 ? statuses.shift() : statuses[0] }));
+  const prereqs = vi.fn(() => Promise.resolve(prereqAnswers.length > 1 ? prereqAnswers.shift() : prereqAnswers[0]));
+  const openUrl = vi.fn(() => Promise.resolve({ ok: true }));
+  return { ksl: { status, prereqs, openUrl } as unknown as KslApi, status, prereqs };
+}
+
+const stepper = () => screen.queryByRole("navigation", { name: "Setup steps" });
+const currentStep = () => stepper()?.querySelector('[aria-current="step"]')?.textContent;
+const fire = (fn: () => void) => act(() => fn());
+
+beforeEach(() => {
+  for (const k of Object.keys(seen)) delete seen[k];
+});
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+describe("App start-up", () => {
+  it("without a bridge shows the bridge text with a focused Try again, which starts again", async () => {
+    render(<App />);
+    expect(await screen.findByText(BRIDGE_MISSING)).toBeTruthy();
+    const again = screen.getByRole("button", { name: "Try again" });
+    expect(document.activeElement).toBe(again);
+    const { ksl } = fakeKsl([statusView()]);
+    vi.stubGlobal("ksl", ksl);
+    fireEvent.click(again);
+    expect(await screen.findByRole("heading", { name: "Welcome to Kestrune Local" })).toBeTruthy();
+  });
+
+  it("shows Loading while the status is read, then the cleaned failure, and Try again reads it again", async () => {
+    let answer!: (v: unknown) => void;
+    const status = vi
+      .fn()
+      .mockImplementationOnce(() => new Promise((r) => (answer = r)))
+      .mockImplementationOnce(() => Promise.resolve({ ok: true, status: statusView({ setupDone: true }) }));
+    render(<App ksl={{ status } as unknown as KslApi} />);
+    expect(screen.getByRole("status").textContent).toBe(LOADING);
+    await act(async () => answer({ ok: false, error: "Error invoking remote method 'ksl:status': Error: state unreadable" }));
+    expect(screen.getByRole("alert").textContent).toBe("state unreadable");
+    expect(stepper()).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Try again" }));
+    expect(await screen.findByText("screen Main")).toBeTruthy();
+  });
+
+  it("answers GENERIC_ERROR for a status answer without a status record", async () => {
+    const status = vi.fn(() => Promise.resolve({ ok: true, status: "done" }));
+    render(<App ksl={{ status } as unknown as KslApi} />);
+    expect((await screen.findByRole("alert")).textContent).toBe(GENERIC_ERROR);
+  });
+
+  it("setup done: the main screen with the status, no stepper; Uninstall starts again into the wizard", async () => {
+    const done = statusView({ setupDone: true, cli: "on" });
+    const { ksl, prereqs } = fakeKsl([done, statusView()]);
+    render(<App ksl={ksl} />);
+    await screen.findByText("screen Main");
+    expect(seen.Main!.initialStatus).toEqual(done);
+    expect(seen.Main!.onSignInInstead).toBeUndefined();
+    expect(stepper()).toBeNull();
+    expect(prereqs).not.toHaveBeenCalled();
+    fire(() => seen.Main!.onUninstalled());
+    expect(await screen.findByRole("heading", { name: "Welcome to Kestrune Local" })).toBeTruthy();
+    expect(currentStep()).toBe("Welcome");
+    expect(prereqs).toHaveBeenCalledOnce();
+  });
+
+  it("a failed prerequisite check reaches Welcome, whose retry checks again", async () => {
+    const { ksl, prereqs } = fakeKsl([statusView()], [{ ok: false, error: "TimeoutError: probe" }, { ok: true, prereqs: prereqsWith(["git"]) }]);
+    render(<App ksl={ksl} />);
+    const alert = await screen.findByRole("alert");
+    expect(alert.textContent).toContain("probe");
+    fireEvent.click(screen.getByRole("button", { name: "Try again" }));
+    await waitFor(() => expect(document.querySelector('[data-check="git"]')!.getAttribute("data-state")).toBe("found"));
+    expect(prereqs).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("the wizard", () => {
+  async function atWelcome(statuses: StatusView[] = [statusView()], found = prereqsWith(["claudeCli"])) {
+    const fake = fakeKsl(statuses, [{ ok: true, prereqs: found }]);
+    render(<App ksl={fake.ksl} />);
+    await waitFor(() => expect(document.querySelector('[data-check="claudeCli"]')!.getAttribute("data-state")).not.toBe("unknown"));
+    return fake;
+  }
+
+  it("walks every step, keeps the key text, and hands each screen what it needs", async () => {
+    const { status } = await atWelcome([statusView(), statusView({ setupDone: true }), statusView()]);
+    fireEvent.click(screen.getByRole("button", { name: "Get started" }));
+    expect(currentStep()).toBe("Account");
+    expect(seen.KeyNotice).toMatchObject({ mode: "setup", value: "", keysUrl: KEYS_URL, agreedKey: undefined, agreedInfo: undefined });
+
+    // The pasted text survives a trip back to Welcome.
+    fire(() => seen.KeyNotice!.onValueChange(" hv-pasted "));
+    fire(() => seen.KeyNotice!.onBack());
+    expect(currentStep()).toBe("Welcome");
+    fireEvent.click(screen.getByRole("button", { name: "Get started" }));
+    expect(seen.KeyNotice!.value).toBe(" hv-pasted ");
+
+    fire(() => seen.KeyNotice!.onAgreed(INFO, "hv-pasted"));
+    expect(currentStep()).toBe("Where");
+    expect(seen.Where!.targets).toEqual({ cli: true, desktop: false });
+
+    // No agy and no app: the knowledge-base tick is not passed on.
+    fire(() => seen.Where!.onChange({ cli: true, desktop: true, agyKb: true }));
+    expect(seen.Where!.targets).toEqual({ cli: true, desktop: true });
+    fire(() => seen.Where!.onNext());
+    expect(currentStep()).toBe("Group");
+    expect(seen.GroupModel!.agy).toBe(false);
+    fire(() => seen.GroupModel!.onNext());
+
+    expect(currentStep()).toBe("Review");
+    expect(seen.Review).toMatchObject({ targets: { cli: true, desktop: true }, agreed: true });
+    fire(() => seen.Review!.onAppliedAll());
+    expect(currentStep()).toBe("Done");
+    const items = Array.from(stepper()!.querySelectorAll("li"));
+    expect(items.map((li) => li.dataset.state)).toEqual(["passed", "passed", "passed", "passed", "passed", "current"]);
+
+    fire(() => seen.Review!.onApplied());
+    expect(screen.getByText("screen Done")).toBeTruthy();
+    expect(seen.Done!.targets).toEqual({ cli: true, desktop: true });
+    fire(() => seen.Done!.onFinish());
+    await screen.findByText("screen Main");
+    expect(status).toHaveBeenCalledTimes(2);
+
+    // Once set up, the pasted key is forgotten.
+    fire(() => seen.Main!.onUninstalled());
+    fireEvent.click(await screen.findByRole("button", { name: "Get started" }));
+    expect(seen.KeyNotice!.value).toBe("");
+  });
+
+  it("Back on Welcome does nothing, and agreeing is needed before Review counts as agreed", async () => {
+    await atWelcome();
+    fireEvent.click(screen.getByRole("button", { name: "Get started" }));
+    fire(() => seen.KeyNotice!.onContinue());
+    fire(() => seen.Where!.onNext());
+    fire(() => seen.GroupModel!.onBack());
+    expect(currentStep()).toBe("Where");
+    fire(() => seen.Where!.onNext());
+    fire(() => seen.GroupModel!.onNext());
+    expect(seen.Review!.agreed).toBe(false);
+  });
+
+  it("Review's start again forgets the agreement and the targets and opens Welcome", async () => {
+    await atWelcome([statusView()], prereqsWith(["claudeCli", "agy"]));
+    fireEvent.click(screen.getByRole("button", { name: "Get started" }));
+    fire(() => seen.KeyNotice!.onAgreed(INFO, "hv-k"));
+    fire(() => seen.Where!.onChange({ cli: false, desktop: false, agy: true, agyKb: true }));
+    fire(() => seen.Where!.onNext());
+    expect(seen.GroupModel!.agy).toBe(true);
+    fire(() => seen.GroupModel!.onNext());
+    expect(seen.Review).toMatchObject({ agreed: true, targets: { cli: false, desktop: false, agy: true, agyKb: true } });
+    fire(() => seen.Review!.onRestart());
+    await screen.findByRole("heading", { name: "Welcome to Kestrune Local" });
+    await waitFor(() => expect(document.querySelector('[data-check="agy"]')!.getAttribute("data-state")).toBe("found"));
+    fireEvent.click(screen.getByRole("button", { name: "Get started" }));
+    expect(seen.KeyNotice).toMatchObject({ value: "", agreedKey: undefined, agreedInfo: undefined });
+    fire(() => seen.KeyNotice!.onContinue());
+    expect(seen.Where!.targets).toEqual({ cli: true, desktop: false });
+  });
+});
+
+describe("sign-out result and the account phase", () => {
+  const result: SignOutResult = { serverSignedOut: true, toolsToClose: [], toolsUnreadable: [], toolsBusy: [], removed: ["x"], kept: [] };
+
+  it("shows a handed-up sign-out result over the restarted page until it is closed", async () => {
+    const { ksl, status } = fakeKsl([statusView({ setupDone: true })]);
+    render(<App ksl={ksl} />);
+    await screen.findByText("screen Main");
+    fire(() => seen.Main!.onSignedOut(result));
+    expect(seen.SignOutDialog).toMatchObject({ busy: false, result });
+    await waitFor(() => expect(status).toHaveBeenCalledTimes(2));
+    expect(screen.getByText("screen SignOutDialog")).toBeTruthy();
+    fire(() => seen.SignOutDialog!.onConfirm());
+    expect(screen.getByText("screen SignOutDialog")).toBeTruthy();
+    fire(() => seen.SignOutDialog!.onClose());
+    expect(screen.queryByText("screen SignOutDialog")).toBeNull();
+  });
+
+  it("a signed-out member with sign-in offered starts in the account phase, with the key way behind it", async () => {
+    const account = accountView({ mode: "signed-out", signinAvailable: true });
+    const { ksl, status } = fakeKsl([statusView({ setupDone: true, account }), statusView({ setupDone: true })]);
+    render(<App ksl={ksl} />);
+    fireEvent.click(await screen.findByRole("button", { name: "Use an API key instead" }));
+    expect(seen.KeyNotice).toMatchObject({ mode: "change", value: "" });
+    fire(() => seen.KeyNotice!.onCancel());
+    fireEvent.click(await screen.findByRole("button", { name: "Use an API key instead" }));
+    fire(() => seen.KeyNotice!.onValueChange("hv-new"));
+    fire(() => seen.KeyNotice!.onAgreed(INFO, "hv-new"));
+    await screen.findByText("screen Main");
+    expect(status).toHaveBeenCalledTimes(2);
+  });
+
+  it("Main's sign-in-instead way opens the account phase, whose Not now starts again", async () => {
+    const account = accountView({ offerMigration: true });
+    const { ksl, status } = fakeKsl([statusView({ setupDone: true, account })]);
+    render(<App ksl={ksl} />);
+    await screen.findByText("screen Main");
+    fire(() => seen.Main!.onSignInInstead());
+    expect(screen.queryByRole("button", { name: "Use an API key instead" })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Not now" }));
+    await screen.findByText("screen Main");
+    expect(status).toHaveBeenCalledTimes(2);
+  });
+});
