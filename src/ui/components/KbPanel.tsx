@@ -1,0 +1,219 @@
+import { useCallback, useState } from "react";
+import type { KslApi } from "../../bridge/ksl";
+import type { KbDevice } from "../../shared/view-types";
+import { call } from "../call";
+import { formatDate } from "../format";
+import { Alert } from "./Alert";
+import { Section } from "./Section";
+import "./KbPanel.css";
+
+export const KB_ON_ITS_OWN =
+  'Claude is set up to search the knowledge base on its own when you ask about Duskmantle modding. "0 searches" today only means it has not looked anything up yet.';
+
+export const NO_TOKEN_KB = "No knowledge base token on this PC. Use Change key to connect this PC again.";
+export const NO_TOKEN_DEVICES = "This PC is not connected to the knowledge base.";
+export const DEVICES_UNAVAILABLE = "Device list not available yet";
+export const NO_DEVICES = "No devices are connected to your account.";
+
+/** Not loaded yet (undefined), no device list at the service (null), or the list. */
+export type DeviceList = KbDevice[] | null | undefined;
+
+export interface DeviceRow {
+  id: string;
+  label: string;
+  created: string;
+  lastUsed: string;
+  thisPc: boolean;
+  canRevoke: boolean;
+}
+
+export type DevicesView =
+  | { kind: "loading" }
+  | { kind: "unavailable"; text: string }
+  | { kind: "empty"; text: string }
+  | { kind: "list"; rows: DeviceRow[] };
+
+export function devicesView(devices: DeviceList): DevicesView {
+  if (devices === undefined) return { kind: "loading" };
+  if (devices === null) return { kind: "unavailable", text: DEVICES_UNAVAILABLE };
+  if (devices.length === 0) return { kind: "empty", text: NO_DEVICES };
+  return {
+    kind: "list",
+    rows: devices.map((d) => ({
+      id: d.id,
+      label: d.label !== "" ? d.label : d.id,
+      created: formatDate(d.created),
+      lastUsed: formatDate(d.lastUsed),
+      thisPc: d.current,
+      canRevoke: !d.current,
+    })),
+  };
+}
+
+/** A list answer as the screen keeps it: anything but a list is the service's "no list". */
+function listOf(answer: { devices?: unknown }): KbDevice[] | null {
+  return Array.isArray(answer.devices) ? (answer.devices as KbDevice[]) : null;
+}
+
+export interface KnowledgeBaseState {
+  kbText?: string;
+  kbError?: string;
+  kbLoading: boolean;
+  devices: DeviceList;
+  devicesError?: string;
+  revoking?: string;
+  confirmRevoke?: string;
+  loadKb: () => Promise<void>;
+  loadDevices: () => Promise<void>;
+  askRevoke: (id: string | undefined) => void;
+  revoke: (id: string) => Promise<void>;
+}
+
+/**
+ * The knowledge-base status and the device list, held by the screen that shows
+ * them so that they outlive the sections (the change-key screen hides them).
+ */
+export function useKnowledgeBase(ksl: KslApi): KnowledgeBaseState {
+  const [kbText, setKbText] = useState<string>();
+  const [kbError, setKbError] = useState<string>();
+  const [kbLoading, setKbLoading] = useState(false);
+  const [devices, setDevices] = useState<DeviceList>(undefined);
+  const [devicesError, setDevicesError] = useState<string>();
+  const [revoking, setRevoking] = useState<string>();
+  const [confirmRevoke, setConfirmRevoke] = useState<string>();
+
+  const loadKb = useCallback(async () => {
+    setKbLoading(true);
+    setKbError(undefined);
+    const r = await call<{ text?: unknown }>(() => ksl.kbStatus());
+    if (r.ok) setKbText(typeof r.text === "string" ? r.text : "");
+    else setKbError(r.error);
+    setKbLoading(false);
+  }, [ksl]);
+
+  const loadDevices = useCallback(async () => {
+    setDevicesError(undefined);
+    const r = await call<{ devices?: unknown }>(() => ksl.devices());
+    if (r.ok) setDevices(listOf(r));
+    else setDevicesError(r.error);
+  }, [ksl]);
+
+  const revoke = useCallback(
+    async (id: string) => {
+      setConfirmRevoke(undefined);
+      setRevoking(id);
+      setDevicesError(undefined);
+      const r = await call<{ devices?: unknown }>(() => ksl.revokeDevice(id));
+      setRevoking(undefined);
+      if (r.ok) setDevices(listOf(r));
+      else setDevicesError(r.error);
+    },
+    [ksl],
+  );
+
+  return {
+    kbText,
+    kbError,
+    kbLoading,
+    devices,
+    devicesError,
+    revoking,
+    confirmRevoke,
+    loadKb,
+    loadDevices,
+    askRevoke: setConfirmRevoke,
+    revoke,
+  };
+}
+
+/** The "Knowledge base" section: what the service says of this PC's connection. */
+export function KbSection({ tokenPresent, kb }: { tokenPresent: boolean; kb: KnowledgeBaseState }) {
+  const action = tokenPresent ? (
+    <button type="button" className="ksl-btn" disabled={kb.kbLoading} onClick={() => void kb.loadKb()}>
+      {kb.kbLoading ? "Refreshing…" : "Refresh status"}
+    </button>
+  ) : undefined;
+  let body;
+  if (!tokenPresent) body = <p className="ksl-kb-line">{NO_TOKEN_KB}</p>;
+  else if (kb.kbText !== undefined) body = <pre className="ksl-kb-text">{kb.kbText}</pre>;
+  else if (kb.kbError === undefined) body = <p className="ksl-kb-line">Asking the knowledge base…</p>;
+  return (
+    <Section title="Knowledge base" action={action}>
+      {tokenPresent && <p className="ksl-kb-line">{KB_ON_ITS_OWN}</p>}
+      {body}
+      {kb.kbError !== undefined && <Alert>{kb.kbError}</Alert>}
+    </Section>
+  );
+}
+
+/** The "Devices" section: the PCs connected to the account, and their revokes. */
+export function DevicesSection({ tokenPresent, kb }: { tokenPresent: boolean; kb: KnowledgeBaseState }) {
+  const view = devicesView(kb.devices);
+  const anyRevoke = kb.revoking !== undefined;
+  const action =
+    tokenPresent && view.kind !== "unavailable" ? (
+      <button type="button" className="ksl-btn" disabled={anyRevoke} onClick={() => void kb.loadDevices()}>
+        Refresh list
+      </button>
+    ) : undefined;
+
+  let body;
+  if (!tokenPresent) body = <p className="ksl-kb-line">{NO_TOKEN_DEVICES}</p>;
+  else if (view.kind === "loading") {
+    body = kb.devicesError === undefined ? <p className="ksl-kb-line">Reading the device list…</p> : null;
+  } else if (view.kind === "list") {
+    body = (
+      <ul className="ksl-devices">
+        {view.rows.map((row) => (
+          <li key={row.id} className="ksl-device">
+            <div className="ksl-device-text">
+              <div className="ksl-device-label-line">
+                <span className="ksl-device-label" title={row.label}>
+                  {row.label}
+                </span>
+                {row.thisPc && <span className="ksl-device-this">this PC</span>}
+              </div>
+              <div className="ksl-device-dates">{"Added " + row.created + " · last used " + row.lastUsed}</div>
+            </div>
+            {row.canRevoke &&
+              (kb.confirmRevoke === row.id ? (
+                <div className="ksl-device-confirm">
+                  <span>That PC loses the knowledge base.</span>
+                  <button
+                    type="button"
+                    className="ksl-btn ksl-btn-danger"
+                    autoFocus
+                    disabled={anyRevoke}
+                    onClick={() => void kb.revoke(row.id)}
+                  >
+                    Yes, revoke
+                  </button>
+                  <button type="button" className="ksl-btn" onClick={() => kb.askRevoke(undefined)}>
+                    Cancel
+                  </button>
+                </div>
+              ) : (
+                <button
+                  type="button"
+                  className="ksl-btn"
+                  aria-label={"Revoke " + row.label}
+                  disabled={anyRevoke}
+                  onClick={() => kb.askRevoke(row.id)}
+                >
+                  {kb.revoking === row.id ? "Revoking…" : "Revoke"}
+                </button>
+              ))}
+          </li>
+        ))}
+      </ul>
+    );
+  } else body = <p className="ksl-kb-line">{view.text}</p>;
+
+  return (
+    <Section title="Devices" action={action}>
+      {body}
+      {/* Shown whatever the list held: a failed first load has nothing else to show. */}
+      {tokenPresent && kb.devicesError !== undefined && <Alert>{kb.devicesError}</Alert>}
+    </Section>
+  );
+}

@@ -1,0 +1,128 @@
+import { KSL_TEXTS, SIGNIN_TEXTS, type ClaudeTool } from "../../shared/texts";
+import { Alert } from "./Alert";
+import { StateBadge, toggleView } from "./StateBadge";
+import { DESKTOP_WARNING } from "../screens/Where";
+import "./ToolCard.css";
+
+export interface ToggleEntry {
+  id: ClaudeTool;
+  title: string;
+  about: string;
+}
+
+/** The two Claude tool cards, in the order the main screen shows them. */
+export const TOGGLES: readonly ToggleEntry[] = Object.freeze([
+  Object.freeze({
+    id: "cli" as const,
+    title: "Claude Code in the terminal",
+    about: "The `claude` command on Halvanor, with the knowledge base.",
+  }),
+  Object.freeze({
+    id: "desktop" as const,
+    title: "The Claude desktop app",
+    about: "The whole Claude app (Chat, Cowork and Code) on Halvanor.",
+  }),
+]);
+
+export const RESTART_NOTE =
+  "Quit Claude from the tray (right-click the Claude icon by the clock, then Quit) and open it again to apply the change.";
+
+export const NOT_FOUND_LINE = "Not found on this PC. Install it, then come back here.";
+
+export interface ToolCardProps {
+  entry: ToggleEntry;
+  /** The tool's state word from the status. */
+  state: string;
+  /** Something on the main screen runs; the card starts nothing then. */
+  busy: boolean;
+  /** What runs on this card, if anything. */
+  running?: "switch" | "takeover";
+  error?: string;
+  /** The desktop app's turn-on confirmation is open (desktop card only). */
+  confirming?: boolean;
+  restartNeeded?: boolean;
+  /** Another app that manages this tool (only for a signed-in member). */
+  managedBy?: string;
+  onSwitch: (on: boolean) => void;
+  onAskConfirm?: () => void;
+  onCancelConfirm?: () => void;
+  onTakeOver?: () => void;
+}
+
+/** One Claude tool: its state, its switch, and what the switch needs to say. */
+export function ToolCard(props: ToolCardProps) {
+  const { entry, state, busy, running, error, confirming = false, managedBy } = props;
+  const view = toggleView(state);
+  const desktop = entry.id === "desktop";
+  const press = (): void => {
+    if (view.action === undefined) return;
+    // Switching the whole desktop app on asks first; every other click switches at once.
+    if (desktop && view.action === "on" && props.onAskConfirm) props.onAskConfirm();
+    else props.onSwitch(view.action === "on");
+  };
+  const managedLine = managedBy !== undefined ? SIGNIN_TEXTS.managedBy(entry.id, managedBy) : undefined;
+
+  return (
+    <li className="ksl-toolcard" aria-busy={running !== undefined}>
+      <div className="ksl-toolcard-head">
+        <div className="ksl-toolcard-text">
+          <h3 className="ksl-toolcard-title">
+            {entry.title} <StateBadge state={state} />
+          </h3>
+          <p className="ksl-toolcard-about">{entry.about}</p>
+        </div>
+        {view.action !== undefined && !confirming && managedBy === undefined && (
+          <button type="button" className="ksl-btn" disabled={busy} onClick={press}>
+            {view.action === "on" ? "Turn on" : "Turn off"}
+          </button>
+        )}
+      </div>
+
+      {state === "not-installed" && <p className="ksl-toolcard-line">{NOT_FOUND_LINE}</p>}
+
+      {managedLine !== undefined && managedBy !== undefined && (
+        <div role="group" aria-label={managedLine} className="ksl-toolcard-managed">
+          <p className="ksl-toolcard-line">{managedLine}</p>
+          <button type="button" className="ksl-btn ksl-btn-primary" disabled={busy} onClick={props.onTakeOver}>
+            {running === "takeover" ? KSL_TEXTS.takingOver : SIGNIN_TEXTS.takeOver}
+          </button>
+          <p className="ksl-toolcard-note">{SIGNIN_TEXTS.takeOverNote(entry.id, managedBy)}</p>
+        </div>
+      )}
+
+      {desktop && confirming && (
+        <div role="group" aria-label="Turn on the Claude desktop app" className="ksl-toolcard-confirm">
+          <p className="ksl-caution-box">{DESKTOP_WARNING}</p>
+          <div className="ksl-toolcard-buttons">
+            <button
+              type="button"
+              className="ksl-btn ksl-btn-primary"
+              autoFocus
+              disabled={busy}
+              onClick={() => props.onSwitch(true)}
+            >
+              Turn on the desktop app
+            </button>
+            <button type="button" className="ksl-btn" onClick={props.onCancelConfirm}>
+              Cancel
+            </button>
+          </div>
+        </div>
+      )}
+
+      {running !== undefined && (
+        <p role="status" className="ksl-toolcard-line">
+          {running === "takeover" ? KSL_TEXTS.takingOver : "Switching…"}
+        </p>
+      )}
+
+      {desktop && props.restartNeeded === true && running === undefined && (
+        <p role="status" className="ksl-toolcard-line ksl-tone-primary">
+          {RESTART_NOTE}
+        </p>
+      )}
+
+      {error !== undefined && <Alert>{error}</Alert>}
+    </li>
+  );
+}

@@ -1,0 +1,432 @@
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { createKslApi } from "../../bridge/ksl";
+import type { AgyCardView, KbDevice, StatusView, UndoReport } from "../../shared/view-types";
+import { DEVICES_UNAVAILABLE, KB_ON_ITS_OWN, NO_DEVICES, NO_TOKEN_DEVICES, NO_TOKEN_KB } from "../components/KbPanel";
+import { sectionId } from "../components/Section";
+import { NOT_FOUND_LINE, RESTART_NOTE } from "../components/ToolCard";
+import { Main, NO_KEY_STORED, SUPPORT_COPIED, type MainProps } from "./Main";
+
+afterEach(cleanup);
+
+type Handler = (...args: unknown[]) => unknown;
+
+const AGY_OFF: AgyCardView = {
+  state: "off",
+  ours: false,
+  byOther: false,
+  notices: [],
+  cleanUp: false,
+  geminiCliFound: false,
+  googleApiKey: false,
+  kb: { added: false, offered: false },
+};
+
+function makeStatus(over: Partial<StatusView> = {}): StatusView {
+  return {
+    setupDone: true,
+    cli: "on",
+    desktop: "off",
+    agy: AGY_OFF,
+    tokenPresent: true,
+    key: { masked: "hv-a…wxyz", claudeModels: ["claude-sonnet"], geminiModels: [], group: "default", balanceUsd: 12, state: "ok" },
+    ...over,
+  };
+}
+
+const DEVICES: KbDevice[] = [
+  { id: "dev-1", label: "Work PC", created: "2025-03-01T10:00:00Z", lastUsed: "2025-03-04T10:00:00Z", current: true },
+  { id: "dev-2", label: "", created: "", lastUsed: null, current: false },
+  { id: "dev-3", label: "Laptop", created: "2025-01-02T00:00:00Z", lastUsed: null, current: false },
+];
+
+function deferred<T = unknown>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+/** A bridge over a fake core: each channel answers from the table, others answer a bare success. */
+function fakeCore(handlers: Record<string, Handler> = {}) {
+  const calls: Array<{ channel: string; args: unknown[] }> = [];
+  const table: Record<string, Handler> = {
+    "ksl:kb-status": () => ({ ok: true, text: "Connected.\n3 searches today" }),
+    "ksl:devices": () => ({ ok: true, devices: DEVICES }),
+    "ksl:status": () => ({ ok: true, status: makeStatus() }),
+    ...handlers,
+  };
+  const ksl = createKslApi({
+    invoke: async (channel, ...args) => {
+      calls.push({ channel, args });
+      const h = table[channel];
+      return h ? h(...args) : { ok: true };
+    },
+    on: () => () => {},
+  });
+  const count = (channel: string) => calls.filter((c) => c.channel === channel).length;
+  return { ksl, calls, count };
+}
+
+function show(status: StatusView, core = fakeCore(), extra: Partial<MainProps> = {}) {
+  const onUninstalled = vi.fn();
+  const onAccountChanged = vi.fn();
+  render(
+    <Main
+      ksl={core.ksl}
+      initialStatus={status}
+      onUninstalled={onUninstalled}
+      onAccountChanged={onAccountChanged}
+      {...extra}
+    />,
+  );
+  return { core, onUninstalled, onAccountChanged };
+}
+
+// By the heading's id: the key card inside "Your key" is a region of the same name.
+const region = (title: string) => {
+  const heading = document.getElementById(sectionId(title));
+  if (heading === null) throw new Error(`no section ${title}`);
+  return heading.closest("section") as HTMLElement;
+};
+const card = (title: RegExp) => screen.getByRole("heading", { name: title }).closest("li") as HTMLElement;
+
+describe("Main: knowledge base and devices", () => {
+  it("loads the status text and the device list at start and lists the devices", async () => {
+    const { core } = show(makeStatus());
+    const kb = region("Knowledge base");
+    expect(within(kb).getByText(KB_ON_ITS_OWN)).toBeTruthy();
+    // The whole text, line break and all, in one preformatted box.
+    await waitFor(() => expect(kb.querySelector("pre")?.textContent).toBe("Connected.\n3 searches today"));
+
+    const devices = region("Devices");
+    await within(devices).findByText("Work PC");
+    expect(within(devices).getByText("this PC")).toBeTruthy();
+    expect(within(devices).getByText("Added 2025-03-01 · last used 2025-03-04")).toBeTruthy();
+    // No label: listed by its id; no dates: "never" for both.
+    expect(within(devices).getByText("dev-2")).toBeTruthy();
+    expect(within(devices).getByText("Added never · last used never")).toBeTruthy();
+    expect(within(devices).queryByRole("button", { name: "Revoke Work PC" })).toBeNull();
+    expect(within(devices).getByRole("button", { name: "Revoke dev-2" })).toBeTruthy();
+    expect(within(devices).getByRole("button", { name: "Revoke Laptop" })).toBeTruthy();
+    expect(core.count("ksl:kb-status")).toBe(1);
+    expect(core.count("ksl:devices")).toBe(1);
+  });
+
+  it("without a stored token says so, offers no refresh and asks nothing", async () => {
+    const { core } = show(makeStatus({ tokenPresent: false }));
+    expect(within(region("Knowledge base")).getByText(NO_TOKEN_KB)).toBeTruthy();
+    expect(within(region("Knowledge base")).queryByText(KB_ON_ITS_OWN)).toBeNull();
+    expect(within(region("Devices")).getByText(NO_TOKEN_DEVICES)).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Refresh status" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "Refresh list" })).toBeNull();
+    await act(async () => {});
+    expect(core.count("ksl:kb-status")).toBe(0);
+    expect(core.count("ksl:devices")).toBe(0);
+  });
+
+  it.each([
+    ["no device list at the service", null, DEVICES_UNAVAILABLE, false],
+    ["an empty list", [], NO_DEVICES, true],
+  ])("%s", async (_name, devices, text, refresh) => {
+    show(makeStatus(), fakeCore({ "ksl:devices": () => ({ ok: true, devices }) }));
+    const section = region("Devices");
+    await within(section).findByText(text);
+    expect(within(section).queryByRole("button", { name: "Refresh list" }) !== null).toBe(refresh);
+  });
+
+  it("shows a failed first load in place of the loading line, and a failed status text", async () => {
+    show(
+      makeStatus(),
+      fakeCore({
+        "ksl:devices": () => ({ ok: false, error: "The knowledge base did not answer." }),
+        "ksl:kb-status": () => ({ ok: false, error: "Error: This PC has no knowledge base token yet.\nmore" }),
+      }),
+    );
+    const devices = region("Devices");
+    expect(await within(devices).findByRole("alert")).toHaveProperty("textContent", "The knowledge base did not answer.");
+    expect(within(devices).queryByText("Reading the device list…")).toBeNull();
+    const kb = region("Knowledge base");
+    expect(await within(kb).findByRole("alert")).toHaveProperty("textContent", "This PC has no knowledge base token yet.");
+    expect(within(kb).queryByText("Asking the knowledge base…")).toBeNull();
+  });
+
+  it("keeps an earlier status text above a failed refresh, and shows Refreshing… meanwhile", async () => {
+    const second = deferred();
+    let n = 0;
+    show(makeStatus(), fakeCore({ "ksl:kb-status": () => (++n === 1 ? { ok: true, text: "First text" } : second.promise) }));
+    const kb = region("Knowledge base");
+    await within(kb).findByText("First text");
+    fireEvent.click(within(kb).getByRole("button", { name: "Refresh status" }));
+    expect((within(kb).getByRole("button", { name: "Refreshing…" }) as HTMLButtonElement).disabled).toBe(true);
+    await act(async () => second.resolve({ ok: false, error: "timed out after 15000 ms" }));
+    expect(within(kb).getByText("First text")).toBeTruthy();
+    expect(within(kb).getByRole("alert").textContent).toBe("timed out after 15000 ms");
+    expect(within(kb).getByRole("button", { name: "Refresh status" })).toBeTruthy();
+  });
+
+  it("opens one revoke confirmation at a time and revokes the confirmed device", async () => {
+    const answer = deferred();
+    const { core } = show(makeStatus(), fakeCore({ "ksl:revoke-device": () => answer.promise }));
+    const devices = region("Devices");
+    fireEvent.click(await within(devices).findByRole("button", { name: "Revoke dev-2" }));
+    expect(within(devices).getByText("That PC loses the knowledge base.")).toBeTruthy();
+    fireEvent.click(within(devices).getByRole("button", { name: "Revoke Laptop" }));
+    expect(within(devices).getAllByText("That PC loses the knowledge base.")).toHaveLength(1);
+    expect(within(devices).getByRole("button", { name: "Revoke dev-2" })).toBeTruthy();
+    const yes = within(devices).getByRole("button", { name: "Yes, revoke" });
+    expect(document.activeElement).toBe(yes);
+
+    fireEvent.click(yes);
+    expect(core.calls.at(-1)).toEqual({ channel: "ksl:revoke-device", args: ["dev-3"] });
+    expect(within(devices).getByRole("button", { name: "Revoke Laptop" }).textContent).toBe("Revoking…");
+    expect((within(devices).getByRole("button", { name: "Revoke dev-2" }) as HTMLButtonElement).disabled).toBe(true);
+    expect((within(devices).getByRole("button", { name: "Refresh list" }) as HTMLButtonElement).disabled).toBe(true);
+
+    await act(async () => answer.resolve({ ok: true, devices: DEVICES.slice(0, 2) }));
+    expect(within(devices).queryByText("Laptop")).toBeNull();
+    expect(within(devices).getByText("dev-2")).toBeTruthy();
+  });
+
+  it("keeps the list as it was when a revoke fails", async () => {
+    show(makeStatus(), fakeCore({ "ksl:revoke-device": () => ({ ok: false, error: "That is not a device id." }) }));
+    const devices = region("Devices");
+    fireEvent.click(await within(devices).findByRole("button", { name: "Revoke Laptop" }));
+    fireEvent.click(within(devices).getByRole("button", { name: "Yes, revoke" }));
+    expect((await within(devices).findByRole("alert")).textContent).toBe("That is not a device id.");
+    expect(within(devices).getByText("Laptop")).toBeTruthy();
+    expect(within(devices).getByRole("button", { name: "Revoke Laptop" }).textContent).toBe("Revoke");
+  });
+});
+
+describe("Main: the Claude tool cards", () => {
+  it.each([
+    ["not-installed", "NOT INSTALLED", null],
+    ["unknown", "UNKNOWN", "Turn on"],
+    ["something-else", "UNKNOWN", "Turn on"],
+  ])("a tool in state %s reads %s", (state, label, button) => {
+    show(makeStatus({ cli: state as StatusView["cli"] }));
+    const cli = card(/Claude Code in the terminal/);
+    expect(within(cli).getByText(label)).toBeTruthy();
+    expect(within(cli).queryByRole("button")?.textContent ?? null).toBe(button);
+    expect(within(cli).queryByText(NOT_FOUND_LINE) !== null).toBe(state === "not-installed");
+  });
+
+  it("asks before switching the desktop app on, and switches it on from the warning", async () => {
+    const answer = deferred();
+    const { core } = show(makeStatus(), fakeCore({ "ksl:toggle": () => answer.promise }));
+    const desktop = card(/The Claude desktop app/);
+    fireEvent.click(within(desktop).getByRole("button", { name: "Turn on" }));
+    expect(core.count("ksl:toggle")).toBe(0);
+    const group = within(desktop).getByRole("group", { name: "Turn on the Claude desktop app" });
+    expect(within(group).getByText(/moves the whole Claude desktop app/)).toBeTruthy();
+    expect(within(desktop).queryByRole("button", { name: "Turn on" })).toBeNull();
+    const go = within(group).getByRole("button", { name: "Turn on the desktop app" });
+    expect(document.activeElement).toBe(go);
+
+    fireEvent.click(go);
+    expect(core.calls.at(-1)).toEqual({ channel: "ksl:toggle", args: ["desktop", true] });
+    expect(within(desktop).queryByRole("group")).toBeNull();
+    expect(within(desktop).getByRole("status").textContent).toBe("Switching…");
+    expect(desktop.getAttribute("aria-busy")).toBe("true");
+    // Everything that starts a change waits; the support report does not.
+    const cli = card(/Claude Code in the terminal/);
+    expect((within(cli).getByRole("button", { name: "Turn off" }) as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByRole("button", { name: "Change key" }) as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByRole("button", { name: "Uninstall" }) as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByRole("button", { name: "Copy support report" }) as HTMLButtonElement).disabled).toBe(false);
+
+    await act(async () =>
+      answer.resolve({ ok: true, status: makeStatus({ desktop: "on", desktopRestartNeeded: true }) }),
+    );
+    expect(within(desktop).getByText("ON")).toBeTruthy();
+    expect(within(desktop).getByRole("status").textContent).toBe(RESTART_NOTE);
+    expect((within(cli).getByRole("button", { name: "Turn off" }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it.each([
+    ["cli", "Turn on", /Claude Code in the terminal/, { cli: "off" }, ["cli", true]],
+    ["desktop", "Turn off", /The Claude desktop app/, { desktop: "on" }, ["desktop", false]],
+  ] as const)("%s %s switches at once", async (_tool, button, title, over, args) => {
+    const { core } = show(makeStatus(over));
+    fireEvent.click(within(card(title)).getByRole("button", { name: button }));
+    await act(async () => {});
+    expect(core.calls.filter((c) => c.channel === "ksl:toggle").map((c) => c.args)).toEqual([args]);
+  });
+
+  it("cancel closes the desktop warning without switching", () => {
+    const { core } = show(makeStatus());
+    const desktop = card(/The Claude desktop app/);
+    fireEvent.click(within(desktop).getByRole("button", { name: "Turn on" }));
+    fireEvent.click(within(desktop).getByRole("button", { name: "Cancel" }));
+    expect(within(desktop).queryByRole("group")).toBeNull();
+    expect(within(desktop).getByRole("button", { name: "Turn on" })).toBeTruthy();
+    expect(core.count("ksl:toggle")).toBe(0);
+  });
+
+  it("a second click while a switch runs starts nothing", async () => {
+    const answer = deferred();
+    const { core } = show(makeStatus({ cli: "off" }), fakeCore({ "ksl:toggle": () => answer.promise }));
+    const button = within(card(/Claude Code in the terminal/)).getByRole("button", { name: "Turn on" });
+    fireEvent.click(button);
+    fireEvent.click(button);
+    expect(core.count("ksl:toggle")).toBe(1);
+    await act(async () => answer.resolve({ ok: true, status: makeStatus() }));
+  });
+
+  it.each([
+    ["managed_elsewhere", 1, 0],
+    ["unavailable", 1, 0],
+    ["signed_out", 0, 1],
+    [undefined, 0, 0],
+  ])("a failed switch with code %s shows the text on its card only", async (code, refreshes, restarts) => {
+    const failure = { ok: false, error: "Another app manages Claude Code now.", ...(code ? { code } : {}) };
+    const { core, onAccountChanged } = show(makeStatus({ cli: "off" }), fakeCore({ "ksl:toggle": () => failure }));
+    const cli = card(/Claude Code in the terminal/);
+    fireEvent.click(within(cli).getByRole("button", { name: "Turn on" }));
+    expect((await within(cli).findByRole("alert")).textContent).toBe("Another app manages Claude Code now.");
+    expect(within(card(/The Claude desktop app/)).queryByRole("alert")).toBeNull();
+    await act(async () => {});
+    expect(core.count("ksl:status")).toBe(refreshes);
+    expect(onAccountChanged).toHaveBeenCalledTimes(restarts);
+  });
+});
+
+describe("Main: while the Antigravity card runs", () => {
+  it("holds every other change but keeps the support report and the card's own run", async () => {
+    const answer = deferred();
+    const agyOn: AgyCardView = { ...AGY_OFF, state: "on", ours: true };
+    const { core } = show(makeStatus({ agy: agyOn, desktop: "on" }), fakeCore({ "ksl:toggle": () => answer.promise }));
+    fireEvent.click(within(region("Antigravity")).getByRole("button", { name: "Turn off" }));
+    expect(core.calls.at(-1)).toEqual({ channel: "ksl:toggle", args: ["agy", false] });
+    const disabled = (el: HTMLElement) => (el as HTMLButtonElement).disabled;
+    expect(disabled(within(card(/Claude Code in the terminal/)).getByRole("button", { name: "Turn off" }))).toBe(true);
+    expect(disabled(within(card(/The Claude desktop app/)).getByRole("button", { name: "Turn off" }))).toBe(true);
+    expect(disabled(screen.getByRole("button", { name: "Change key" }))).toBe(true);
+    expect(disabled(screen.getByRole("button", { name: "Uninstall" }))).toBe(true);
+    expect(disabled(screen.getByRole("button", { name: "Copy support report" }))).toBe(false);
+    await act(async () => answer.resolve({ ok: true, status: makeStatus({ desktop: "on" }) }));
+    expect(within(region("Antigravity")).getByText("OFF")).toBeTruthy();
+    expect(disabled(screen.getByRole("button", { name: "Uninstall" }))).toBe(false);
+  });
+});
+
+describe("Main: key, support report and status refresh", () => {
+  it("shows the stored key, or says none is stored", () => {
+    show(makeStatus());
+    const key = region("Your key");
+    expect(within(key).getByText("hv-a…wxyz")).toBeTruthy();
+    cleanup();
+    show(makeStatus({ key: undefined }));
+    expect(within(region("Your key")).getByText(NO_KEY_STORED)).toBeTruthy();
+  });
+
+  it("shows a stored key the relay could not be asked about by its mask alone", () => {
+    show(makeStatus({ key: { masked: "hv-a…wxyz", claudeModels: [] } }));
+    const key = within(region("Your key"));
+    expect(key.getByText("hv-a…wxyz")).toBeTruthy();
+    expect(key.getByText("automatic")).toBeTruthy();
+    expect(key.getAllByText("unknown")).toHaveLength(2);
+    expect(key.getByText("0")).toBeTruthy();
+  });
+
+  it("keeps the last status when a refresh fails", async () => {
+    show(makeStatus(), fakeCore({ "ksl:status": () => ({ ok: false, error: "Error invoking remote method 'ksl:status': Error: boom" }) }));
+    const key = region("Your key");
+    fireEvent.click(within(key).getByRole("button", { name: "Refresh balance" }));
+    expect((await within(key).findByRole("alert")).textContent).toBe("boom");
+    expect(within(key).getByText("hv-a…wxyz")).toBeTruthy();
+  });
+
+  it.each([
+    [{ ok: true, text: "report" }, SUPPORT_COPIED, null],
+    [{ ok: false, error: "Could not copy to the clipboard. Try again." }, null, "Could not copy to the clipboard. Try again."],
+  ])("copies the support report: %j", async (answer, note, error) => {
+    show(makeStatus(), fakeCore({ "ksl:support-report": () => answer }));
+    const help = region("Help and uninstall");
+    fireEvent.click(within(help).getByRole("button", { name: "Copy support report" }));
+    await act(async () => {});
+    expect(within(help).queryByText(SUPPORT_COPIED)?.textContent ?? null).toBe(note);
+    expect(within(help).queryByRole("alert")?.textContent ?? null).toBe(error);
+  });
+
+  it("changes the key, flashes the change and reads everything again", async () => {
+    const info = { masked: "hv-n…0000", claudeModels: ["claude-opus"], geminiModels: [], group: "default", balanceUsd: 30, state: "ok" };
+    const agyOn: AgyCardView = { ...AGY_OFF, state: "on", ours: true, kb: { added: true, offered: true } };
+    const core = fakeCore({
+      "ksl:check-key": () => ({ ok: true, info }),
+      "ksl:notice": () => ({ ok: true, notice: { publishable: true, lines: ["**About your data**", "We keep little."] } }),
+      "ksl:change-key": () => ({ ok: true, info }),
+      "ksl:status": () => ({ ok: true, status: makeStatus({ key: info as StatusView["key"], agy: agyOn }) }),
+    });
+    show(makeStatus({ agy: agyOn }), core);
+    await within(region("Devices")).findByText("Laptop");
+    fireEvent.click(screen.getByRole("button", { name: "Change key" }));
+    fireEvent.change(screen.getByLabelText("API key"), { target: { value: "  hv-new-key-0000000000  " } });
+    fireEvent.click(screen.getByRole("button", { name: "Check key" }));
+    fireEvent.click(await screen.findByRole("button", { name: "I agree and change the key" }));
+    const flash = await screen.findByText(/^Key changed\. /);
+    expect(flash.textContent).toContain("Claude Code, the Claude app and Antigravity use");
+    expect(flash.textContent).toMatch(/after a restart: if either is open, close it and open it again\.$/);
+    expect(core.calls.find((c) => c.channel === "ksl:change-key")?.args).toEqual(["hv-new-key-0000000000"]);
+    await waitFor(() => expect(within(region("Your key")).getByText("hv-n…0000")).toBeTruthy());
+    expect(core.count("ksl:status")).toBe(1);
+    expect(core.count("ksl:kb-status")).toBe(2);
+    expect(core.count("ksl:devices")).toBe(2);
+  });
+
+  it("leaves the change screen on Cancel with the device list still there", async () => {
+    const { core } = show(makeStatus());
+    await within(region("Devices")).findByText("Laptop");
+    fireEvent.click(screen.getByRole("button", { name: "Change key" }));
+    expect(document.getElementById(sectionId("Devices"))).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
+    expect(within(region("Devices")).getByText("Laptop")).toBeTruthy();
+    expect(core.count("ksl:devices")).toBe(1);
+  });
+});
+
+describe("Main: uninstall", () => {
+  const REPORT_OK: UndoReport = { removed: ["The plugin folder"], kept: ["Your Halvanor account"], failed: [] };
+  const REPORT_FAILED: UndoReport = { ...REPORT_OK, failed: ["settings.json: EBUSY"] };
+
+  it("returns to the dialog with the text when the run fails", async () => {
+    show(makeStatus(), fakeCore({ "ksl:undo-all": () => ({ ok: false, error: "Another change is running." }) }));
+    fireEvent.click(screen.getByRole("button", { name: "Uninstall" }));
+    const dialog = screen.getByRole("dialog");
+    fireEvent.click(within(dialog).getByRole("button", { name: "Uninstall" }));
+    expect((await within(screen.getByRole("dialog")).findByRole("alert")).textContent).toBe("Another change is running.");
+    expect(within(screen.getByRole("dialog")).getByRole("button", { name: "Uninstall" })).toBeTruthy();
+  });
+
+  it("shows a finished report with only Close, which starts the app again", async () => {
+    const answer = deferred();
+    const { onUninstalled } = show(makeStatus(), fakeCore({ "ksl:undo-all": () => answer.promise }));
+    fireEvent.click(screen.getByRole("button", { name: "Uninstall" }));
+    fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Uninstall" }));
+    expect(within(screen.getByRole("dialog")).getByRole("button", { name: "Uninstalling…" })).toBeTruthy();
+    await act(async () => answer.resolve({ ok: true, report: REPORT_OK }));
+    const box = screen.getByRole("dialog");
+    expect(within(box).getByRole("heading", { name: "Kestrune Local is uninstalled from this PC" })).toBeTruthy();
+    expect(within(box).getByText("The plugin folder")).toBeTruthy();
+    expect(within(box).getAllByRole("button").map((b) => b.textContent)).toEqual(["Close"]);
+    fireEvent.keyDown(window, { key: "Escape" });
+    expect(screen.getByRole("dialog")).toBe(box);
+    fireEvent.click(within(box).getByRole("button", { name: "Close" }));
+    expect(onUninstalled).toHaveBeenCalledTimes(1);
+  });
+
+  it("offers Run Uninstall again after a report with failures", async () => {
+    let n = 0;
+    const { core } = show(
+      makeStatus(),
+      fakeCore({ "ksl:undo-all": () => ({ ok: true, report: ++n === 1 ? REPORT_FAILED : REPORT_OK }) }),
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Uninstall" }));
+    fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Uninstall" }));
+    const box = await screen.findByRole("dialog", { name: "Uninstall did not finish" });
+    expect(within(box).getByText("settings.json: EBUSY")).toBeTruthy();
+    fireEvent.click(within(box).getByRole("button", { name: "Run Uninstall again" }));
+    await screen.findByRole("heading", { name: "Kestrune Local is uninstalled from this PC" });
+    expect(core.count("ksl:undo-all")).toBe(2);
+  });
+});

@@ -1,0 +1,492 @@
+import { useCallback, useEffect, useRef, useState } from "react";
+import type { KslApi } from "../../bridge/ksl";
+import { PAGE_LINKS } from "../../shared/brand";
+import { KSL_TEXTS, SIGNIN_TEXTS } from "../../shared/texts";
+import type {
+  AgyCardView,
+  KeyInfo,
+  MigrationReport,
+  SignOutResult,
+  StatusView,
+  ToolGroupsView,
+  UndoReport,
+} from "../../shared/view-types";
+import { call } from "../call";
+import { AccountBanners } from "../components/AccountBanners";
+import { AgyCard } from "../components/AgyCard";
+import { Alert } from "../components/Alert";
+import { HowToUse } from "../components/HowToUse";
+import { DevicesSection, KbSection, useKnowledgeBase } from "../components/KbPanel";
+import { KeyInfoCard } from "../components/KeyInfoCard";
+import { ScreenFrame } from "../components/ScreenFrame";
+import { Section } from "../components/Section";
+import { SignOutDialog } from "../components/SignOutDialog";
+import { TOGGLES, ToolCard } from "../components/ToolCard";
+import { UndoReportView } from "../components/UndoReportView";
+import { UninstallDialog } from "../components/UninstallDialog";
+import { balanceColor, formatBalance } from "../format";
+import { KeyNotice, keyChangedText } from "./KeyScreen";
+import "./Main.css";
+
+export const SUPPORT_COPIED = "Copied to the clipboard. Nothing was uploaded: paste it into your support ticket.";
+export const NO_KEY_STORED = "No key is stored on this PC. Use Change key to add one.";
+
+type ClaudeTool = "cli" | "desktop";
+type UninstallPhase = "closed" | "confirm" | "running" | "report";
+type SignOutPhase = "closed" | "confirm" | "running" | "result";
+
+export interface MainProps {
+  ksl: KslApi;
+  initialStatus: StatusView;
+  /** A success line that the page shell passes on. */
+  flash?: string;
+  onUninstalled: () => void;
+  onAccountChanged?: () => void;
+  onSignInInstead?: () => void;
+  onSignedOut?: (result: SignOutResult) => void;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The status an answer carries, when it carries one. */
+function statusOf(answer: object): StatusView | undefined {
+  const status = (answer as { status?: unknown }).status;
+  return isRecord(status) ? (status as unknown as StatusView) : undefined;
+}
+
+function accountWho(name?: string, maskedEmail?: string): string {
+  if (name && maskedEmail) return `${name} (${maskedEmail})`;
+  return name || maskedEmail || "";
+}
+
+/** The screen of a PC where setup is done: every switch and what it set up. */
+export function Main(props: MainProps) {
+  const { ksl, onAccountChanged, onSignInInstead } = props;
+  const [status, setStatus] = useState<StatusView>(props.initialStatus);
+  const [statusError, setStatusError] = useState<string>();
+  const [refreshing, setRefreshing] = useState(false);
+  const [toggling, setToggling] = useState<ClaudeTool>();
+  const [takingOver, setTakingOver] = useState<ClaudeTool>();
+  const [toggleError, setToggleError] = useState<{ tool: ClaudeTool; text: string }>();
+  const [confirmDesktop, setConfirmDesktop] = useState(false);
+  const [changing, setChanging] = useState(false);
+  const [newKey, setNewKey] = useState("");
+  const [flash, setFlash] = useState<string | undefined>(props.flash);
+  const [groups, setGroups] = useState<ToolGroupsView>();
+  const [groupsError, setGroupsError] = useState<string>();
+  const [signOut, setSignOut] = useState<SignOutPhase>("closed");
+  const [signOutResult, setSignOutResult] = useState<SignOutResult>();
+  const [signOutError, setSignOutError] = useState<string>();
+  const [migrating, setMigrating] = useState(false);
+  const [migration, setMigration] = useState<MigrationReport>();
+  const [migrationError, setMigrationError] = useState<string>();
+  const [uninstall, setUninstall] = useState<UninstallPhase>("closed");
+  const [uninstallError, setUninstallError] = useState<string>();
+  const [report, setReport] = useState<UndoReport>();
+  const [agyRunning, setAgyRunning] = useState(false);
+  const [supportNote, setSupportNote] = useState<string>();
+  const [supportError, setSupportError] = useState<string>();
+  const kb = useKnowledgeBase(ksl);
+
+  const account = status.account;
+  const signedIn = account?.mode === "signed-in";
+  const busy =
+    toggling !== undefined ||
+    takingOver !== undefined ||
+    uninstall === "running" ||
+    signOut === "running" ||
+    migrating ||
+    agyRunning;
+  // A click that lands between a state change and the next drawing must still see the run.
+  const busyRef = useRef(busy);
+  busyRef.current = busy;
+
+  const refresh = useCallback(async () => {
+    setRefreshing(true);
+    setStatusError(undefined);
+    const r = await call(() => ksl.status());
+    if (r.ok) {
+      const next = statusOf(r);
+      if (next) setStatus(next);
+    } else setStatusError(r.error);
+    setRefreshing(false);
+  }, [ksl]);
+
+  /** The sign-in codes a failed answer may carry. */
+  const actOnCode = useCallback(
+    (code: string | undefined, managedRefresh = false) => {
+      if (code === "signed_out") onAccountChanged?.();
+      else if (code === "unavailable" || (managedRefresh && code === "managed_elsewhere")) void refresh();
+    },
+    [onAccountChanged, refresh],
+  );
+
+  const readGroups = useCallback(async () => {
+    setGroupsError(undefined);
+    const r = await call<Omit<ToolGroupsView, "ok">>(() => ksl.toolGroups());
+    if (r.ok) setGroups(r);
+    else {
+      actOnCode(r.code);
+      setGroupsError(r.error);
+    }
+  }, [ksl, actOnCode]);
+
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    if (props.initialStatus.tokenPresent) {
+      void kb.loadKb();
+      void kb.loadDevices();
+    }
+    if (props.initialStatus.account?.mode === "signed-in") void readGroups();
+    // Runs once, for the status the screen was opened with.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const switchTool = async (tool: ClaudeTool, on: boolean): Promise<void> => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setConfirmDesktop(false);
+    setToggling(tool);
+    setToggleError(undefined);
+    const r = await call(() => ksl.toggle(tool, on));
+    setToggling(undefined);
+    if (r.ok) {
+      const next = statusOf(r);
+      if (next) setStatus(next);
+    } else {
+      setToggleError({ tool, text: r.error });
+      actOnCode(r.code, true);
+    }
+  };
+
+  const takeOver = async (tool: ClaudeTool): Promise<void> => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setTakingOver(tool);
+    setToggleError(undefined);
+    const r = await call(() => ksl.takeOver(tool));
+    setTakingOver(undefined);
+    if (r.ok) {
+      const next = statusOf(r);
+      if (next) setStatus(next);
+    } else {
+      setToggleError({ tool, text: r.error });
+      actOnCode(r.code);
+    }
+  };
+
+  const keyChanged = (info: KeyInfo): void => {
+    const agyBefore: AgyCardView | undefined = status.agy;
+    setChanging(false);
+    setNewKey("");
+    setStatus((s) => ({ ...s, key: info }));
+    setFlash(keyChangedText(agyBefore));
+    void refresh();
+    void kb.loadKb();
+    void kb.loadDevices();
+  };
+
+  const runUninstall = async (): Promise<void> => {
+    setUninstall("running");
+    setUninstallError(undefined);
+    const r = await call<{ report: UndoReport }>(() => ksl.undoAll());
+    if (r.ok) {
+      setReport(r.report);
+      setUninstall("report");
+    } else {
+      setUninstallError(r.error);
+      setUninstall("confirm");
+    }
+  };
+
+  const copySupport = async (): Promise<void> => {
+    setSupportNote(undefined);
+    setSupportError(undefined);
+    const r = await call(() => ksl.supportReport());
+    if (r.ok) setSupportNote(SUPPORT_COPIED);
+    else setSupportError(r.error);
+  };
+
+  const runSignOut = async (): Promise<void> => {
+    setSignOut("running");
+    setSignOutError(undefined);
+    const r = await call<{ result: SignOutResult }>(() => ksl.signOut());
+    if (r.ok) {
+      const result = r.result;
+      if (props.onSignedOut) {
+        setSignOut("closed");
+        props.onSignedOut(result);
+      } else {
+        setSignOutResult(result);
+        setSignOut("result");
+      }
+    } else {
+      setSignOutError(r.error);
+      setSignOut("confirm");
+    }
+  };
+
+  const migrateAgain = async (): Promise<void> => {
+    setMigrating(true);
+    setMigrationError(undefined);
+    const r = await call<{ report: MigrationReport }>(() => ksl.migrate());
+    setMigrating(false);
+    if (r.ok) {
+      setMigration(r.report);
+      void refresh();
+    } else {
+      setMigrationError(r.error);
+      actOnCode(r.code);
+    }
+  };
+
+  const dismissMigration = async (): Promise<void> => {
+    await call(() => ksl.dismissMigration());
+    await refresh();
+  };
+
+  if (changing) {
+    return (
+      <KeyNotice
+        ksl={ksl}
+        mode="change"
+        value={newKey}
+        onValueChange={setNewKey}
+        keysUrl={PAGE_LINKS.keysUrl}
+        onAgreed={(info: KeyInfo) => keyChanged(info)}
+        onCancel={() => {
+          setChanging(false);
+          setNewKey("");
+        }}
+      />
+    );
+  }
+
+  const offersSignIn = account?.signinAvailable === true;
+  const migrationOffered = account?.offerMigration === true && onSignInInstead !== undefined;
+
+  const keySection = (
+    <Section
+      title="Your key"
+      action={
+        <>
+          {offersSignIn && account?.mode === "pasted-key" && account.offerMigration !== true && onSignInInstead && (
+            <button type="button" className="ksl-btn" disabled={busy} onClick={onSignInInstead}>
+              {SIGNIN_TEXTS.signInInstead}
+            </button>
+          )}
+          <button type="button" className="ksl-btn" disabled={busy} onClick={() => setChanging(true)}>
+            Change key
+          </button>
+        </>
+      }
+    >
+      {migrationOffered && (
+        <div className="ksl-note-card">
+          <p>{SIGNIN_TEXTS.migrateOffer}</p>
+          <div className="ksl-main-buttons">
+            <button type="button" className="ksl-btn ksl-btn-primary" disabled={busy} onClick={onSignInInstead}>
+              {SIGNIN_TEXTS.signInInstead}
+            </button>
+            <button type="button" className="ksl-btn" onClick={() => void dismissMigration()}>
+              {SIGNIN_TEXTS.notNow}
+            </button>
+          </div>
+        </div>
+      )}
+      {status.key !== undefined ? (
+        <KeyInfoCard info={status.key as KeyInfo} onRefresh={() => void refresh()} refreshing={refreshing} />
+      ) : (
+        <p className="ksl-main-line">{NO_KEY_STORED}</p>
+      )}
+      {statusError !== undefined && <Alert>{statusError}</Alert>}
+    </Section>
+  );
+
+  const accountSection = account !== undefined && (
+    <Section
+      title={KSL_TEXTS.accountTitle}
+      action={
+        <button
+          type="button"
+          className="ksl-btn"
+          disabled={busy}
+          onClick={() => {
+            setSignOutError(undefined);
+            setSignOut("confirm");
+          }}
+        >
+          {SIGNIN_TEXTS.signOut}
+        </button>
+      }
+    >
+      <div className="ksl-main-card" role="group" aria-label="Signed in">
+        <dl className="ksl-main-rows">
+          <dt>{KSL_TEXTS.signedInLabel}</dt>
+          <dd>{accountWho(account.name, account.maskedEmail)}</dd>
+          <dt>{KSL_TEXTS.balanceLabel}</dt>
+          <dd style={{ color: balanceColor(account.balanceUsd) }}>{formatBalance(account.balanceUsd)}</dd>
+        </dl>
+        <button type="button" className="ksl-btn" disabled={refreshing} onClick={() => void refresh()}>
+          {refreshing ? "Refreshing…" : "Refresh balance"}
+        </button>
+      </div>
+      {account.migrationLeft.length > 0 && (
+        <div className="ksl-caution-box ksl-main-block">
+          <p>{KSL_TEXTS.migrationLeftIntro}</p>
+          <ul>
+            {account.migrationLeft.map((line, i) => (
+              <li key={i}>{line}</li>
+            ))}
+          </ul>
+          <button type="button" className="ksl-btn" disabled={busy} onClick={() => void migrateAgain()}>
+            {migrating ? "Moving…" : "Try again"}
+          </button>
+        </div>
+      )}
+      {migration?.done === true && <p className="ksl-main-line ksl-tone-on">{KSL_TEXTS.migratedAll}</p>}
+      {migrationError !== undefined && <Alert>{migrationError}</Alert>}
+      {statusError !== undefined && <Alert>{statusError}</Alert>}
+    </Section>
+  );
+
+  const managedBy = (tool: ClaudeTool): string | undefined => (signedIn ? status.managedBy?.[tool] : undefined);
+  const reportFailed = report !== undefined && report.failed.length > 0;
+
+  return (
+    <ScreenFrame
+      title="Kestrune Local is on"
+      hint="Everything it set up on this PC, and the switches to change it."
+      wide
+    >
+      {flash !== undefined && (
+        <p role="status" className="ksl-main-flash">
+          {flash}
+        </p>
+      )}
+      <AccountBanners ksl={ksl} account={account} onToolsChanged={() => void refresh()} />
+      <HowToUse ksl={ksl} cli={status.cli === "on"} desktop={status.desktop === "on"} agy={status.agy?.state === "on"} />
+
+      {signedIn ? accountSection : keySection}
+
+      <Section title="Claude">
+        <ul className="ksl-main-cards">
+          {TOGGLES.map((entry) => (
+            <ToolCard
+              key={entry.id}
+              entry={entry}
+              state={status[entry.id]}
+              busy={busy}
+              running={takingOver === entry.id ? "takeover" : toggling === entry.id ? "switch" : undefined}
+              error={toggleError?.tool === entry.id ? toggleError.text : undefined}
+              confirming={entry.id === "desktop" && confirmDesktop}
+              restartNeeded={entry.id === "desktop" && status.desktopRestartNeeded === true}
+              managedBy={managedBy(entry.id)}
+              onSwitch={(on) => void switchTool(entry.id, on)}
+              onAskConfirm={() => setConfirmDesktop(true)}
+              onCancelConfirm={() => setConfirmDesktop(false)}
+              onTakeOver={() => void takeOver(entry.id)}
+            />
+          ))}
+        </ul>
+      </Section>
+
+      {status.agy !== undefined && (
+        <Section title="Antigravity">
+          <AgyCard
+            ksl={ksl}
+            view={status.agy}
+            busy={busy && !agyRunning}
+            onStatus={setStatus}
+            onRunning={setAgyRunning}
+          />
+        </Section>
+      )}
+
+      {signedIn && groupsError !== undefined && (
+        <div className="ksl-main-block">
+          <Alert>{groupsError}</Alert>
+          <button type="button" className="ksl-btn" onClick={() => void readGroups()}>
+            {KSL_TEXTS.readGroupsAgain}
+          </button>
+        </div>
+      )}
+
+      <KbSection tokenPresent={status.tokenPresent} kb={kb} />
+      <DevicesSection tokenPresent={status.tokenPresent} kb={kb} />
+
+      <Section title="Help and uninstall">
+        <div className="ksl-main-help">
+          <button type="button" className="ksl-btn" onClick={() => void copySupport()}>
+            Copy support report
+          </button>
+          <button
+            type="button"
+            className="ksl-btn ksl-btn-danger"
+            disabled={busy}
+            onClick={() => {
+              setUninstallError(undefined);
+              setUninstall("confirm");
+            }}
+          >
+            Uninstall
+          </button>
+        </div>
+        <div aria-live="polite">
+          {supportNote !== undefined && <p className="ksl-main-line ksl-tone-primary">{supportNote}</p>}
+          {supportError !== undefined && <Alert>{supportError}</Alert>}
+        </div>
+      </Section>
+
+      {signedIn && signOut !== "closed" && (
+        <SignOutDialog
+          busy={signOut === "running"}
+          result={signOut === "result" ? signOutResult : undefined}
+          error={signOutError}
+          onConfirm={() => void runSignOut()}
+          onCancel={() => setSignOut("closed")}
+          onClose={() => {
+            setSignOut("closed");
+            onAccountChanged?.();
+          }}
+        />
+      )}
+
+      {(uninstall === "confirm" || uninstall === "running") && (
+        <UninstallDialog
+          busy={uninstall === "running"}
+          signedIn={signedIn}
+          agyRecorded={status.agy?.recorded === true}
+          error={uninstallError}
+          onConfirm={() => void runUninstall()}
+          onCancel={() => setUninstall("closed")}
+        />
+      )}
+
+      {uninstall === "report" && report !== undefined && (
+        <div className="ksl-overlay">
+          <div role="dialog" aria-modal="true" aria-labelledby="ksl-main-report-title" className="ksl-dialog">
+            <h2 id="ksl-main-report-title" className="ksl-dialog-title">
+              {reportFailed ? "Uninstall did not finish" : "Kestrune Local is uninstalled from this PC"}
+            </h2>
+            <UndoReportView report={report} />
+            <div className="ksl-dialog-buttons">
+              {reportFailed && (
+                <button type="button" className="ksl-btn ksl-btn-danger" onClick={() => void runUninstall()}>
+                  Run Uninstall again
+                </button>
+              )}
+              <button type="button" className="ksl-btn ksl-btn-primary" autoFocus onClick={props.onUninstalled}>
+                Close
+              </button>
+            </div>
+          </div>
+        </div>
+      )}
+    </ScreenFrame>
+  );
+}
