@@ -17,13 +17,13 @@ function recorder(name: string) {
   };
 }
 vi.mock("./pending-screens", () => ({
-  KeyNotice: recorder("KeyNotice"),
-  Where: recorder("Where"),
   GroupModel: recorder("GroupModel"),
   ToolGroupsStep: recorder("ToolGroupsStep"),
   Main: recorder("Main"),
-  SignOutDialog: recorder("SignOutDialog"),
 }));
+vi.mock("./screens/KeyScreen", () => ({ KeyNotice: recorder("KeyNotice") }));
+vi.mock("./screens/Where", () => ({ Where: recorder("Where") }));
+vi.mock("./components/SignOutDialog", () => ({ SignOutDialog: recorder("SignOutDialog") }));
 vi.mock("./screens/Review", () => ({ Review: recorder("Review") }));
 vi.mock("./screens/Done", () => ({ Done: recorder("Done") }));
 

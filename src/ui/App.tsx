@@ -14,7 +14,10 @@ import { Stepper } from "./components/Stepper";
 import { Done } from "./screens/Done";
 import { Review } from "./screens/Review";
 import { Welcome } from "./screens/Welcome";
-import { GroupModel, KeyNotice, Main, SignOutDialog, ToolGroupsStep, Where } from "./pending-screens";
+import { Where } from "./screens/Where";
+import { SignOutDialog } from "./components/SignOutDialog";
+import { GroupModel, Main, ToolGroupsStep } from "./pending-screens";
+import { KeyNotice } from "./screens/KeyScreen";
 import { SigninUnavailable as AccountFlow } from "./screens/SigninUnavailable";
 import {
   defaultTargets,

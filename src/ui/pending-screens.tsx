@@ -4,7 +4,7 @@
 import type { ReactNode } from "react";
 import type { KslApi } from "../bridge/ksl";
 import type { Targets } from "../shared/steps";
-import type { AccountView, KeyInfo, Prereqs, SignOutResult, StatusView } from "../shared/view-types";
+import type { AccountView, SignOutResult, StatusView } from "../shared/view-types";
 import { Button } from "./components/Button";
 import { ScreenFrame } from "./components/ScreenFrame";
 
@@ -24,34 +24,6 @@ function Stand({ title, onBack, onNext, children }: { title: string; onBack?: ()
   );
 }
 
-export function KeyNotice(p: {
-  ksl: KslApi;
-  mode: "setup" | "change";
-  value: string;
-  onValueChange: (v: string) => void;
-  keysUrl: string;
-  agreedKey?: string;
-  agreedInfo?: KeyInfo;
-  onAgreed: (info: KeyInfo, key: string) => void;
-  onBack?: () => void;
-  onContinue?: () => void;
-  onCancel?: () => void;
-}) {
-  return <Stand title="Your key" onBack={p.onBack ?? p.onCancel} onNext={p.onContinue} />;
-}
-
-export function Where(p: {
-  ksl: KslApi;
-  prereqs?: Prereqs;
-  targets: Targets;
-  onChange: (t: Targets) => void;
-  onCheckAgain: () => void;
-  onBack: () => void;
-  onNext: () => void;
-}) {
-  return <Stand title="Where" onBack={p.onBack} onNext={p.onNext} />;
-}
-
 export function GroupModel(p: { ksl: KslApi; agy?: boolean; onBack: () => void; onNext: () => void }) {
   return <Stand title="Group and prices" onBack={p.onBack} onNext={p.onNext} />;
 }
@@ -65,23 +37,6 @@ export function ToolGroupsStep(p: {
   onSignedOut: () => void;
 }) {
   return <Stand title="A group for each tool" onBack={p.onBack} onNext={p.onNext} />;
-}
-
-export function SignOutDialog(p: {
-  busy: boolean;
-  result?: SignOutResult;
-  error?: string;
-  onConfirm: () => void;
-  onCancel: () => void;
-  onClose: () => void;
-}) {
-  return (
-    <div className="ksl-overlay">
-      <div className="ksl-dialog" role="dialog" aria-modal="true">
-        <Button onClick={p.onClose}>Close</Button>
-      </div>
-    </div>
-  );
 }
 
 export function Main(p: {
