@@ -430,3 +430,86 @@ describe("Main: uninstall", () => {
     expect(core.count("ksl:undo-all")).toBe(2);
   });
 });
+
+describe("Main: signed in, or where sign-in is offered", () => {
+  const ACCOUNT = {
+    mode: "signed-in" as const,
+    signinAvailable: true,
+    confirmNeeded: false,
+    pendingSignOut: false,
+    toolsToClose: [],
+    toolsUnreadable: [],
+    toolsBusy: [],
+    rekeyOnConfirm: [],
+    revertNeeded: false,
+    storageDegraded: false,
+    offerMigration: false,
+    migrationLeft: [],
+  };
+  const RESULT = { serverSignedOut: true, toolsToClose: [], toolsUnreadable: [], toolsBusy: [], removed: ["Claude Code: key removed"], kept: [] };
+
+  it("shows the account in place of the key and hands a sign-out result up", async () => {
+    const onSignedOut = vi.fn();
+    const account = { ...ACCOUNT, name: "Ada", maskedEmail: "a***@example.com", balanceUsd: 0.5 };
+    const { core } = show(
+      makeStatus({ account }),
+      fakeCore({
+        "ksl:tool-groups": () => ({ ok: true, groups: [], tools: [], capabilities: { dailyCap: false } }),
+        "ksl:sign-out": () => ({ ok: true, result: RESULT }),
+      }),
+      { onSignedOut },
+    );
+    expect(document.getElementById(sectionId("Your key"))).toBeNull();
+    const card = screen.getByRole("group", { name: "Signed in" });
+    expect(within(card).getByText("Ada (a***@example.com)")).toBeTruthy();
+    expect(within(card).getByText("$0.50").style.color).toBe("var(--ksl-error)");
+    await act(async () => {});
+    expect(core.count("ksl:tool-groups")).toBe(1);
+
+    fireEvent.click(screen.getByRole("button", { name: "Sign out" }));
+    fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Sign out" }));
+    await waitFor(() => expect(onSignedOut).toHaveBeenCalledWith(RESULT));
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("offers Take over on a tool that another app manages, and only while signed in", async () => {
+    const answer = deferred();
+    const managedBy = { cli: "Halvanor Spindrel" };
+    const { core, onAccountChanged } = show(
+      makeStatus({ account: ACCOUNT, managedBy }),
+      fakeCore({
+        "ksl:tool-groups": () => ({ ok: true, groups: [], tools: [], capabilities: { dailyCap: false } }),
+        "ksl:take-over": () => answer.promise,
+      }),
+    );
+    const cli = card(/Claude Code in the terminal/);
+    const group = within(cli).getByRole("group", { name: "Claude Code is managed by Halvanor Spindrel." });
+    expect(within(cli).queryByRole("button", { name: "Turn off" })).toBeNull();
+    fireEvent.click(within(group).getByRole("button", { name: "Take over" }));
+    expect(core.calls.at(-1)).toEqual({ channel: "ksl:take-over", args: ["cli"] });
+    expect(within(group).getByRole("button", { name: "Taking over…" })).toBeTruthy();
+    await act(async () => answer.resolve({ ok: false, error: "Sign in again.", code: "signed_out" }));
+    expect(within(cli).getByRole("alert").textContent).toBe("Sign in again.");
+    expect(onAccountChanged).toHaveBeenCalledTimes(1);
+
+    cleanup();
+    show(makeStatus({ account: { ...ACCOUNT, mode: "pasted-key" }, managedBy }));
+    expect(within(card(/Claude Code in the terminal/)).queryByRole("group")).toBeNull();
+    expect(within(card(/Claude Code in the terminal/)).getByRole("button", { name: "Turn off" })).toBeTruthy();
+  });
+
+  it("dismisses the migration offer and reads the status again", async () => {
+    const onSignInInstead = vi.fn();
+    const account = { ...ACCOUNT, mode: "pasted-key" as const, offerMigration: true };
+    const { core } = show(makeStatus({ account }), fakeCore(), { onSignInInstead });
+    const key = region("Your key");
+    expect(within(key).getByText("You can now sign in instead of using a key. Your tools keep their groups.")).toBeTruthy();
+    // The offer carries its own Sign in instead; the heading's is left out.
+    expect(within(key).getAllByRole("button", { name: "Sign in instead" })).toHaveLength(1);
+    fireEvent.click(within(key).getByRole("button", { name: "Sign in instead" }));
+    expect(onSignInInstead).toHaveBeenCalledTimes(1);
+    fireEvent.click(within(key).getByRole("button", { name: "Not now" }));
+    await waitFor(() => expect(core.count("ksl:status")).toBe(1));
+    expect(core.calls.map((c) => c.channel)).toContain("ksl:dismiss-migration");
+  });
+});
