@@ -1,3 +1,4 @@
+import type { ReactNode } from "react";
 import { KSL_TEXTS, SIGNIN_TEXTS, type ClaudeTool } from "../../shared/texts";
 import { Alert } from "./Alert";
 import { StateBadge, toggleView } from "./StateBadge";
@@ -43,6 +44,8 @@ export interface ToolCardProps {
   restartNeeded?: boolean;
   /** Another app that manages this tool (only for a signed-in member). */
   managedBy?: string;
+  /** The tool's group and cap settings (only for a signed-in member). */
+  settings?: ReactNode;
   onSwitch: (on: boolean) => void;
   onAskConfirm?: () => void;
   onCancelConfirm?: () => void;
@@ -51,7 +54,7 @@ export interface ToolCardProps {
 
 /** One Claude tool: its state, its switch, and what the switch needs to say. */
 export function ToolCard(props: ToolCardProps) {
-  const { entry, state, busy, running, error, confirming = false, managedBy } = props;
+  const { entry, state, busy, running, error, confirming = false, managedBy, settings } = props;
   const view = toggleView(state);
   const desktop = entry.id === "desktop";
   const press = (): void => {
@@ -89,6 +92,8 @@ export function ToolCard(props: ToolCardProps) {
           <p className="ksl-toolcard-note">{SIGNIN_TEXTS.takeOverNote(entry.id, managedBy)}</p>
         </div>
       )}
+
+      {settings}
 
       {desktop && confirming && (
         <div role="group" aria-label="Turn on the Claude desktop app" className="ksl-toolcard-confirm">

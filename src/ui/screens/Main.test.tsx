@@ -498,6 +498,32 @@ describe("Main: signed in, or where sign-in is offered", () => {
     expect(within(card(/Claude Code in the terminal/)).getByRole("button", { name: "Turn off" })).toBeTruthy();
   });
 
+  it("puts the group settings on each signed-in card that no other app manages", async () => {
+    const groups = {
+      ok: true,
+      groups: [{ id: "auto", label: "Automatic", pickable: true, state: "ok", prices: [] }],
+      tools: [
+        { tool: "cli", group: "auto", dailyCapUsd: null },
+        { tool: "desktop", group: "auto", dailyCapUsd: null },
+      ],
+      capabilities: { dailyCap: false },
+    };
+    show(makeStatus({ account: ACCOUNT, managedBy: { desktop: "Halvanor Spindrel" } }), fakeCore({ "ksl:tool-groups": () => groups }));
+    expect(await within(card(/Claude Code in the terminal/)).findByText("Group for Claude Code:")).toBeTruthy();
+    expect(within(card(/The Claude desktop app/)).queryByText(/Group for/)).toBeNull();
+  });
+
+  it("offers to read the groups again after a failed read", async () => {
+    let n = 0;
+    const { core } = show(
+      makeStatus({ account: ACCOUNT }),
+      fakeCore({ "ksl:tool-groups": () => (++n === 1 ? { ok: false, error: "The relay did not answer." } : { ok: true, groups: [], tools: [], capabilities: { dailyCap: false } }) }),
+    );
+    fireEvent.click(await screen.findByRole("button", { name: "Read the groups again" }));
+    await waitFor(() => expect(screen.queryByRole("button", { name: "Read the groups again" })).toBeNull());
+    expect(core.count("ksl:tool-groups")).toBe(2);
+  });
+
   it("dismisses the migration offer and reads the status again", async () => {
     const onSignInInstead = vi.fn();
     const account = { ...ACCOUNT, mode: "pasted-key" as const, offerMigration: true };

@@ -22,6 +22,7 @@ import { ScreenFrame } from "../components/ScreenFrame";
 import { Section } from "../components/Section";
 import { SignOutDialog } from "../components/SignOutDialog";
 import { TOGGLES, ToolCard } from "../components/ToolCard";
+import { ToolSettings } from "../components/ToolSettings";
 import { UndoReportView } from "../components/UndoReportView";
 import { UninstallDialog } from "../components/UninstallDialog";
 import { balanceColor, formatBalance } from "../format";
@@ -355,6 +356,24 @@ export function Main(props: MainProps) {
   );
 
   const managedBy = (tool: ClaudeTool): string | undefined => (signedIn ? status.managedBy?.[tool] : undefined);
+  const settingsFor = (tool: ClaudeTool) => {
+    if (!signedIn || groups === undefined || managedBy(tool) !== undefined) return undefined;
+    const setting = Array.isArray(groups.tools) ? groups.tools.find((t) => t.tool === tool) : undefined;
+    if (setting === undefined) return undefined;
+    return (
+      <ToolSettings
+        ksl={ksl}
+        tool={tool}
+        setting={setting}
+        groups={groups.groups}
+        capabilities={groups.capabilities}
+        disabled={busy}
+        onChanged={setGroups}
+        onSignedOut={onAccountChanged}
+        onUnavailable={() => void refresh()}
+      />
+    );
+  };
   const reportFailed = report !== undefined && report.failed.length > 0;
 
   return (
@@ -386,6 +405,7 @@ export function Main(props: MainProps) {
               confirming={entry.id === "desktop" && confirmDesktop}
               restartNeeded={entry.id === "desktop" && status.desktopRestartNeeded === true}
               managedBy={managedBy(entry.id)}
+              settings={settingsFor(entry.id)}
               onSwitch={(on) => void switchTool(entry.id, on)}
               onAskConfirm={() => setConfirmDesktop(true)}
               onCancelConfirm={() => setConfirmDesktop(false)}
