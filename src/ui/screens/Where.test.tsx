@@ -16,26 +16,39 @@ function show(found: readonly PrereqName[] | null, initial?: Targets) {
   const onNext = vi.fn();
   const seen: Targets[] = [];
   let setPrereqs!: (p: Prereqs | undefined) => void;
+  let setFailure!: (e: string | undefined) => void;
   function Host() {
     const [prereqs, set] = useState<Prereqs | undefined>(found === null ? undefined : prereqsWith(found));
+    const [prereqsError, setError] = useState<string>();
     const [targets, setTargets] = useState<Targets | undefined>(initial);
     setPrereqs = set;
+    setFailure = setError;
     const shown = offeredTargets(targets ?? defaultTargets(prereqs), prereqs);
     seen.push(shown);
     return (
       <Where
         ksl={ksl}
         prereqs={prereqs}
+        prereqsError={prereqsError}
         targets={shown}
         onChange={setTargets}
-        onCheckAgain={() => set(undefined)}
+        onCheckAgain={() => {
+          set(undefined);
+          setError(undefined);
+        }}
         onBack={() => {}}
         onNext={onNext}
       />
     );
   }
   render(<Host />);
-  return { ksl, onNext, seen, answer: (names: readonly PrereqName[]) => act(() => setPrereqs(prereqsWith(names))) };
+  return {
+    ksl,
+    onNext,
+    seen,
+    answer: (names: readonly PrereqName[]) => act(() => setPrereqs(prereqsWith(names))),
+    fail: (text: string) => act(() => setFailure(text)),
+  };
 }
 
 const box = (name: string) => screen.getByRole("checkbox", { name }) as HTMLInputElement;
@@ -102,6 +115,18 @@ describe("Where", () => {
     fireEvent.click(box(AGY_TEXTS.whereTitle));
     expect(box(AGY_TEXTS.whereTitle).checked).toBe(true);
     expect(ksl.openUrl).not.toHaveBeenCalled();
+  });
+
+  it("lets Check again be pressed again after a failed check", async () => {
+    const { fail } = show([]);
+    fireEvent.click(screen.getByRole("button", { name: AGY_TEXTS.checkAgain }));
+    await fail("The check of this PC failed.");
+    expect(screen.getByRole("alert").textContent).toBe("The check of this PC failed.");
+    const again = screen.getByRole("button", { name: AGY_TEXTS.checkAgain }) as HTMLButtonElement;
+    expect(again.disabled).toBe(false);
+    fireEvent.click(again);
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(screen.getByRole("button", { name: AGY_TEXTS.checkingAgain })).toBeTruthy();
   });
 
   it.each<[string, Prereqs["agy"], string]>([

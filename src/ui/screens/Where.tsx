@@ -80,22 +80,24 @@ export interface AgyOptionProps {
   targets: Targets;
   onChange: (targets: Targets) => void;
   onCheckAgain: () => void;
+  /** The failure of the last prerequisite check, so a failed Check again does not look like one still running. */
+  prereqsError?: string;
 }
 
 /** The Antigravity tick: possible only once agy was found. */
-export function AgyOption({ ksl, prereqs, targets, onChange, onCheckAgain }: AgyOptionProps) {
+export function AgyOption({ ksl, prereqs, targets, onChange, onCheckAgain, prereqsError }: AgyOptionProps) {
   const [linkError, setLinkError] = useState<string>();
   const [opening, setOpening] = useState(false);
   const [rechecking, setRechecking] = useState(false);
 
   useEffect(() => {
-    if (prereqs !== undefined) setRechecking(false);
-  }, [prereqs]);
+    if (prereqs !== undefined || prereqsError !== undefined) setRechecking(false);
+  }, [prereqs, prereqsError]);
 
   const agyFound = prereqs?.agy.found === true;
   const appFound = prereqs?.antigravityApp.found === true;
   const ticked = targets.agy === true && agyFound;
-  const missing = (prereqs !== undefined && !agyFound) || rechecking;
+  const missing = (prereqs !== undefined && !agyFound) || rechecking || (prereqs === undefined && prereqsError !== undefined);
 
   const getAgy = async () => {
     setLinkError(undefined);
@@ -147,6 +149,7 @@ export function AgyOption({ ksl, prereqs, targets, onChange, onCheckAgain }: Agy
           <span>{AGY_TEXTS.leaveAppOut}</span>
         </label>
       )}
+      {prereqs === undefined && prereqsError !== undefined && <Alert>{prereqsError}</Alert>}
       {linkError !== undefined && <Alert>{linkError}</Alert>}
     </TickCard>
   );
@@ -172,7 +175,7 @@ export interface WhereProps extends AgyOptionProps {
 }
 
 /** The wizard step where the member ticks what to switch to Halvanor. */
-export function Where({ ksl, prereqs, targets, onChange, onCheckAgain, onBack, onNext }: WhereProps) {
+export function Where({ ksl, prereqs, prereqsError, targets, onChange, onCheckAgain, onBack, onNext }: WhereProps) {
   const some = anyTarget(targets);
   return (
     <ScreenFrame
@@ -210,7 +213,7 @@ export function Where({ ksl, prereqs, targets, onChange, onCheckAgain, onBack, o
             {option.id === "desktop" && targets.desktop && <p className="ksl-where-warning">{DESKTOP_WARNING}</p>}
           </TickCard>
         ))}
-        <AgyOption ksl={ksl} prereqs={prereqs} targets={targets} onChange={onChange} onCheckAgain={onCheckAgain} />
+        <AgyOption ksl={ksl} prereqs={prereqs} prereqsError={prereqsError} targets={targets} onChange={onChange} onCheckAgain={onCheckAgain} />
         <AgyKbOption prereqs={prereqs} targets={targets} onChange={onChange} />
       </div>
     </ScreenFrame>
