@@ -239,7 +239,6 @@ export function ToolGroupsStep({ ksl, account, targets, onBack, onNext, onSigned
   useEffect(() => {
     if (!preset) void load();
     // The first show only; a new sign-out handler is no reason to load again.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const name = account.name ?? account.maskedEmail ?? "your account";
