@@ -16,11 +16,8 @@ function recorder(name: string) {
     return <h1>{`screen ${name}`}</h1>;
   };
 }
-vi.mock("./pending-screens", () => ({
-  GroupModel: recorder("GroupModel"),
-  ToolGroupsStep: recorder("ToolGroupsStep"),
-  Main: recorder("Main"),
-}));
+vi.mock("./screens/Group", () => ({ GroupModel: recorder("GroupModel"), ToolGroupsStep: recorder("ToolGroupsStep") }));
+vi.mock("./screens/Main", () => ({ Main: recorder("Main") }));
 vi.mock("./screens/KeyScreen", () => ({ KeyNotice: recorder("KeyNotice") }));
 vi.mock("./screens/Where", () => ({ Where: recorder("Where") }));
 vi.mock("./components/SignOutDialog", () => ({ SignOutDialog: recorder("SignOutDialog") }));

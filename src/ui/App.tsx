@@ -10,14 +10,15 @@ import { call, GENERIC_ERROR, pageKsl } from "./call";
 import { Alert } from "./components/Alert";
 import { Button } from "./components/Button";
 import { ErrorBoundary } from "./components/ErrorBoundary";
+import { SignOutDialog } from "./components/SignOutDialog";
 import { Stepper } from "./components/Stepper";
 import { Done } from "./screens/Done";
+import { GroupModel, ToolGroupsStep } from "./screens/Group";
 import { Review } from "./screens/Review";
 import { Welcome } from "./screens/Welcome";
 import { Where } from "./screens/Where";
-import { SignOutDialog } from "./components/SignOutDialog";
-import { GroupModel, Main, ToolGroupsStep } from "./pending-screens";
 import { KeyNotice } from "./screens/KeyScreen";
+import { Main } from "./screens/Main";
 import { SigninUnavailable as AccountFlow } from "./screens/SigninUnavailable";
 import {
   defaultTargets,
@@ -180,6 +181,7 @@ export function App({ ksl = pageKsl, reload }: AppProps = {}) {
           <Where
             ksl={ksl}
             prereqs={prereqs}
+            prereqsError={prereqsError}
             targets={shownTargets}
             onChange={setTargets}
             onCheckAgain={() => void loadPrereqs()}
