@@ -64,7 +64,6 @@ export function Done({ ksl, targets, onFinish }: DoneProps) {
       live = false;
     };
     // Read once, when the step is first shown.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   async function openApp() {

@@ -173,7 +173,6 @@ export function Review({ ksl, targets, agreed, onBack, onApplied, onAppliedAll, 
   useEffect(() => {
     void loadPlan();
     // The plan is asked for once, when the step is shown; "Try again" asks again.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const busy = phase === "applying" || phase === "undoing";
