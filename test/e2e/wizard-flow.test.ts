@@ -13,8 +13,8 @@ const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "ksl-wizard-"));
 const sandbox = path.join(tmp, "sandbox");
 const userData = path.join(sandbox, "AppData", "Roaming", "kestrune-local");
 const profile = path.join(userData, "browser-profile");
-// Screenshots stay for a look after the run.
-const SHOTS = process.env.KSL_SHOTS_DIR ?? path.join(os.tmpdir(), "ksl-wizard-shots");
+// Screenshots go with the test's folder unless KSL_SHOTS_DIR keeps them for a look.
+const SHOTS = process.env.KSL_SHOTS_DIR ?? path.join(tmp, "shots");
 let app: ChildProcess | undefined;
 let output = "";
 let browser: Browser | undefined;
@@ -113,6 +113,7 @@ describe("the setup wizard in the window", () => {
     await button("Continue").click();
 
     await heading("You are set up").waitFor();
+    await page.screenshot({ path: path.join(SHOTS, "done.png") });
     await button("Go to the main screen").click();
 
     await button("Uninstall").waitFor();
@@ -121,6 +122,7 @@ describe("the setup wizard in the window", () => {
 
     await button("Uninstall").click();
     const dialog = page.getByRole("dialog", { name: "Uninstall Kestrune Local from this PC?" });
+    await page.screenshot({ path: path.join(SHOTS, "uninstall.png") });
     await dialog.getByRole("button", { name: "Uninstall", exact: true }).click();
     await page.getByText("Kestrune Local is uninstalled from this PC").waitFor({ timeout: 60_000 });
     await button("Close").click();
