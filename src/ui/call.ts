@@ -36,6 +36,8 @@ export function ksl(): KslApi {
  */
 export const pageKsl: KslApi = new Proxy({} as KslApi, {
   get(_target, name) {
+    // Not a thenable, and no symbol lookups reach the bridge.
+    if (typeof name === "symbol" || name === "then") return undefined;
     return (...args: unknown[]) => {
       const member = (ksl() as unknown as Record<string | symbol, unknown>)[name];
       if (typeof member !== "function") throw new Error(GENERIC_ERROR);
