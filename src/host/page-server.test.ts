@@ -80,7 +80,7 @@ describe("request checks", () => {
 
   it.each([
     ["no token", (h: Record<string, string>) => delete h["X-Ksl-Token"]],
-    ["a wrong token", (h: Record<string, string>) => (h["X-Ksl-Token"] = `${token.slice(0, -1)}A`)],
+    ["a wrong token", (h: Record<string, string>) => (h["X-Ksl-Token"] = `${token.slice(0, -1)}${token.endsWith("A") ? "B" : "A"}`)],
     ["a token of another length", (h: Record<string, string>) => (h["X-Ksl-Token"] = token + "x")],
     ["Host localhost", (h: Record<string, string>) => (h.Host = `localhost:${port}`)],
     ["Host evil.example", (h: Record<string, string>) => (h.Host = "evil.example")],

@@ -44,7 +44,7 @@ describe("the page in a real browser", () => {
     page.on("pageerror", (e) => errors.push(e.message));
     await page.goto(server.launchUrl());
     await page.waitForFunction(() => window.kslTransport !== undefined);
-    expect(await page.locator("h1").textContent()).toBe("Kestrune Local");
+    expect(await page.title()).toBe("Kestrune Local");
     expect(page.url()).not.toContain("#");
     expect(page.url()).not.toContain("token");
 
