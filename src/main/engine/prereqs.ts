@@ -14,6 +14,7 @@ import type { Env } from "./paths";
 import { errorText } from "./safe-file";
 import type { StartProcess } from "./runner";
 import type { PrereqCheck, Prereqs } from "../../shared/view-types";
+import { DOWNLOAD_PAGES } from "../../shared/download-pages";
 
 export type { PrereqCheck, Prereqs };
 
@@ -56,12 +57,7 @@ export const CLAUDE_PACKAGE = /^Claude_[^\\]*__pzs8sxrjxfjjc$/i;
 
 export const GEMINI_CLI_PACKAGE = "@google/gemini-cli";
 
-export const URLS = Object.freeze({
-  claudeCli: "https://docs.anthropic.com/en/docs/claude-code/setup",
-  claudeApp: "https://claude.ai/download",
-  git: "https://git-scm.com/download/win",
-  antigravity: "https://antigravity.google/download",
-});
+export const URLS = DOWNLOAD_PAGES;
 
 export const NEEDS_WINDOWS = "Kestrune Local needs Windows 10 or 11";
 export const GIT_RECOMMENDED = "recommended for the Bash tool";

@@ -1,6 +1,7 @@
 // Which addresses the page may have opened in the system browser.
 
 import { PRODUCT_HOST, SITE_HOST } from "../../shared/brand";
+import { ANTIGRAVITY_DOWNLOAD_URL } from "../../shared/download-pages";
 
 /** Sites whose https pages (and their subdomains') may be opened. */
 export const ALLOWED_SITES: readonly string[] = Object.freeze([
@@ -12,8 +13,7 @@ export const ALLOWED_SITES: readonly string[] = Object.freeze([
   "git-scm.com",
 ]);
 
-/** The one address outside the list: the agy and Antigravity download page. */
-export const ANTIGRAVITY_DOWNLOAD_URL = "https://antigravity.google/download";
+export { ANTIGRAVITY_DOWNLOAD_URL };
 
 export const MAX_URL_LENGTH = 2000;
 

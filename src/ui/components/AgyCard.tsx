@@ -1,5 +1,6 @@
 import { useRef, useState, type ReactNode } from "react";
 import type { KslApi } from "../../bridge/ksl";
+import { ANTIGRAVITY_DOWNLOAD_URL } from "../../shared/download-pages";
 import { AGY_TEXTS, GEMINI_MODELS_TEXT } from "../../shared/texts";
 import type { AgyCardView, CallResult, StatusAnswer, StatusView } from "../../shared/view-types";
 import { call, GENERIC_ERROR } from "../call";
@@ -9,7 +10,7 @@ import { StateBadge } from "./StateBadge";
 import "./AgyCard.css";
 
 /** The one address outside the allowed sites that the core opens: Google's agy download page. */
-export const AGY_DOWNLOAD_URL = "https://antigravity.google/download";
+export const AGY_DOWNLOAD_URL = ANTIGRAVITY_DOWNLOAD_URL;
 
 export const SWITCHING = "Switching…";
 

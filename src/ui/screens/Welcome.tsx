@@ -5,15 +5,16 @@ import { AGY_TEXTS, KSL_TEXTS } from "../../shared/texts";
 import type { PrereqCheck, Prereqs } from "../../shared/view-types";
 import { call } from "../call";
 import { Alert } from "../components/Alert";
+import { DOWNLOAD_PAGES } from "../../shared/download-pages";
 import { Button } from "../components/Button";
 import { ScreenFrame } from "../components/ScreenFrame";
 import "./Welcome.css";
 
 /** Pages offered when the core's answer names none. */
 export const GET_PAGES = Object.freeze({
-  claudeCli: "https://docs.anthropic.com/en/docs/claude-code/setup",
-  claudeApp: "https://claude.ai/download",
-  antigravity: "https://antigravity.google/download",
+  claudeCli: DOWNLOAD_PAGES.claudeCli,
+  claudeApp: DOWNLOAD_PAGES.claudeApp,
+  antigravity: DOWNLOAD_PAGES.antigravity,
 });
 
 export const WELCOME_LINES: ReadonlyArray<{ text: string; color: string }> = [
