@@ -72,10 +72,29 @@ if [ "${KSL_NO_STAND_INS:-}" != "1" ]; then
   fi
 fi
 
-status=0
 if [ -f "$CORE" ]; then
-  node "$CORE" "$@" || status=$?
+  RUN=(node "$CORE" "$@")
 else
-  node --import tsx src/main/shell/start.ts "$@" || status=$?
+  RUN=(node --import tsx src/main/shell/start.ts "$@")
 fi
+
+# Secrets are sealed with a master key in the desktop keyring. Without a
+# session bus (a bare X server, CI), the core gets a keyring of its own that
+# lives in the sandbox, unlocked by a random password kept beside it.
+if [ -z "${DBUS_SESSION_BUS_ADDRESS:-}" ] && command -v dbus-run-session >/dev/null 2>&1 \
+  && command -v gnome-keyring-daemon >/dev/null 2>&1 && command -v secret-tool >/dev/null 2>&1; then
+  KEYRING="$SPINDREL_HUB_HOME/.keyring"
+  mkdir -p "$KEYRING/data" "$KEYRING/run"
+  chmod 700 "$KEYRING" "$KEYRING/data" "$KEYRING/run"
+  if [ ! -s "$KEYRING/password" ]; then
+    (umask 077; head -c 32 /dev/urandom | base64 >"$KEYRING/password")
+  fi
+  export XDG_DATA_HOME="$KEYRING/data" XDG_RUNTIME_DIR="$KEYRING/run" KSL_KEYRING_PASSWORD_FILE="$KEYRING/password"
+  RUN=(dbus-run-session -- bash -c \
+    'tr -d "\n" <"$KSL_KEYRING_PASSWORD_FILE" | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; unset KSL_KEYRING_PASSWORD_FILE; exec "$@"' \
+    keyring "${RUN[@]}")
+fi
+
+status=0
+"${RUN[@]}" || status=$?
 exit "$status"

@@ -31,10 +31,7 @@ beforeAll(async () => {
   ensureBuiltPage();
   const found = findBrowser({ platform: process.platform, env: process.env });
   if (!found.ok) throw new Error(found.error);
-  // No keyring here: the member's choice of plain storage, which a Linux run allows.
-  const userData = path.dirname(profile);
-  fs.mkdirSync(userData, { recursive: true });
-  fs.writeFileSync(path.join(userData, "state.json"), JSON.stringify({ version: 1, setupDone: false, toggles: {}, storeWithoutProtection: true }));
+  // No plain-storage choice: the start command gives the core a keyring of the sandbox's own.
   const wrapper = path.join(tmp, "browser.sh");
   fs.writeFileSync(wrapper, `#!/bin/sh\nexec '${found.path}' "$@" --headless=new --remote-debugging-port=0\n`, { mode: 0o700 });
   app = spawn("bash", [path.join(REPO, "scripts", "start.sh")], {
@@ -85,12 +82,18 @@ describe("the app's page over the real service", () => {
   it("checks the demo key, applies Claude Code with progress, shows it on and undoes everything", async () => {
     const demoKey = /Demo key: (\S+)/.exec(output)?.[1];
     expect(demoKey).toBeDefined();
+    const userData = path.join(sandbox, "AppData", "Roaming", "kestrune-local");
+    let storedKey = "";
+    await page.exposeFunction("keyStored", () => {
+      storedKey = fs.readFileSync(path.join(userData, "key.bin"), "utf8");
+    });
     const got = await page.evaluate(async (key) => {
       const ksl = window.ksl!;
       const events: unknown[] = [];
       ksl.onProgress((e) => events.push(e));
       const checked = (await ksl.checkKey(key)) as { ok: boolean };
       const agreed = (await ksl.agree(key)) as { ok: boolean; error?: string };
+      await (window as unknown as { keyStored: () => Promise<void> }).keyStored();
       const applied = (await ksl.apply({ cli: true, desktop: false })) as { ok: boolean; error?: string };
       const status = (await ksl.status()) as { ok: boolean; status?: { cli?: string } };
       const undone = (await ksl.undoAll()) as { ok: boolean; error?: string };
@@ -100,6 +103,8 @@ describe("the app's page over the real service", () => {
     }, demoKey!);
     expect(got.checked.ok).toBe(true);
     expect(got.agreed).toMatchObject({ ok: true });
+    expect(storedKey.startsWith("ENC1:")).toBe(true);
+    expect(storedKey).not.toContain(demoKey!);
     expect(got.applied).toMatchObject({ ok: true });
     expect(got.status.status?.cli).toBe("on");
     expect(got.undone).toMatchObject({ ok: true });
@@ -109,7 +114,7 @@ describe("the app's page over the real service", () => {
     expect(got.events).toContainEqual(expect.objectContaining({ step: "undo" }));
     const log = fs.readFileSync(path.join(sandbox, "AppData", "Roaming", "kestrune-local", "logs", "ksl.log"), "utf8");
     expect(log).toMatch(/start \S+ \(sandbox\)/);
-    expect(log).toContain("WARN secrets are stored WITHOUT OS protection (the member chose this)");
+    expect(log).not.toContain("WITHOUT OS protection");
     expect(log).not.toContain(demoKey!);
   }, 60_000);
 });
