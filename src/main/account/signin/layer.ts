@@ -21,6 +21,8 @@ import {
   setWrittenIn,
   type SigninCore,
 } from "./core";
+import { createManagedKeyOps } from "./managed-keys";
+import { createSignIn } from "./sign-in";
 import { createSignOut } from "./sign-out";
 import type {
   AccountView,
@@ -31,7 +33,6 @@ import type {
   SigninLayerDeps,
   SigninOk,
   SigninTool,
-  SwitchOnAnswer,
   ToolGroupsView,
 } from "./types";
 
@@ -57,6 +58,7 @@ export function createSigninLayer(deps: SigninLayerDeps): SigninLayer {
   const { available, queue, own, log } = core;
   const client = deps.client;
   const out = createSignOut(core);
+  const keys = createManagedKeyOps(core);
 
   async function pastedKeyStored(): Promise<boolean> {
     try {
@@ -274,13 +276,7 @@ export function createSigninLayer(deps: SigninLayerDeps): SigninLayer {
     return { ok: true };
   }
 
-  // The signed-in roads below are only reachable with a wired client; this build has none.
-
-  async function switchOnCore(_tool: SigninTool, _opts: { takeOver?: boolean }): Promise<SwitchOnAnswer | SigninFailed> {
-    const gate = await core.needConfirmed();
-    if (gate) return gate;
-    return fail(NOT_IN_VERSION);
-  }
+  const signin = createSignIn(core, { keys, out, view });
 
   async function signedInGate(): Promise<SigninFailed | undefined> {
     return (await core.signedInNow()) ? undefined : fail(KSL_TEXTS.notSignedIn, "not_signed_in");
@@ -294,7 +290,7 @@ export function createSigninLayer(deps: SigninLayerDeps): SigninLayer {
     managedBy,
     balanceForStatus,
 
-    async signIn(_provider, _onProgress) {
+    async signIn(provider, onProgress) {
       if (!available) return fail(KSL_TEXTS.notInVersion);
       if (own.inFlight) return fail(KSL_TEXTS.signInRunning);
       own.inFlight = true;
@@ -302,7 +298,7 @@ export function createSigninLayer(deps: SigninLayerDeps): SigninLayer {
       try {
         return await queue.run(async () => {
           if (own.cancelGen !== gen) return fail(KSL_TEXTS.signInCancelled);
-          return fail(NOT_IN_VERSION);
+          return signin.signInJob(provider, onProgress);
         });
       } finally {
         own.inFlight = false;
@@ -326,44 +322,44 @@ export function createSigninLayer(deps: SigninLayerDeps): SigninLayer {
           return { ok: true as const, account: await view() };
         }
         if (!(await core.signedInNow())) return fail(KSL_TEXTS.notSignedIn, "not_signed_in");
-        return fail(NOT_IN_VERSION);
+        return signin.confirmYes();
       });
     },
     balance() {
-      return queue.run(async () => (await core.needConfirmed()) ?? fail(NOT_IN_VERSION));
+      return queue.run(async () => (await core.needConfirmed()) ?? signin.balanceNow());
     },
     agree() {
       return queue.run(async () => {
         const notice = deps.notice();
         if (!notice.publishable) return fail(notice.reason || NOTICE_CANNOT_SHOW);
-        return (await core.needConfirmed()) ?? fail(NOT_IN_VERSION);
+        return (await core.needConfirmed()) ?? keys.mintKb("agreed while signed in");
       });
     },
     async toolGroups(): Promise<ToolGroupsView | SigninFailed> {
-      return (await signedInGate()) ?? fail(NOT_IN_VERSION);
+      return (await signedInGate()) ?? signin.toolGroupsNow();
     },
-    async setDailyCap(_tool, usd) {
+    async setDailyCap(tool, usd) {
       if (!own.caps.dailyCap || !deps.dailyCapWriter) return fail(KSL_TEXTS.capNotYet);
       if (usd !== null && !(typeof usd === "number" && Number.isFinite(usd) && usd > 0 && usd <= 10_000)) {
         return fail(KSL_TEXTS.capInvalid);
       }
-      return (await signedInGate()) ?? fail(NOT_IN_VERSION);
+      return (await signedInGate()) ?? signin.setDailyCapNow(tool, usd);
     },
-    setGroup(_tool, group, _confirmCaution) {
+    setGroup(tool, group, confirmCaution) {
       return queue.run(async () => {
         if (typeof group !== "string" || !GROUP_ID.test(group)) return fail(KSL_TEXTS.notAGroup);
-        return (await core.needConfirmed()) ?? fail(NOT_IN_VERSION);
+        return (await core.needConfirmed()) ?? signin.setGroupNow(tool, group, confirmCaution === true);
       });
     },
     switchOn(tool, opts = {}) {
-      return queue.run(() => switchOnCore(tool, opts));
+      return queue.run(() => keys.switchOnCore(tool, opts));
     },
-    switchOff(_tool) {
-      return queue.run(async () => (await signedInGate()) ?? fail(NOT_IN_VERSION));
+    switchOff(tool) {
+      return queue.run(async () => (await signedInGate()) ?? keys.switchOffNow(tool));
     },
     applyStep(tool): Promise<StepOutcome> {
       return queue.run(async () => {
-        const answer = await switchOnCore(tool, {});
+        const answer = await keys.switchOnCore(tool, {});
         if (!answer.ok) {
           if (answer.code === "managed_elsewhere") return { state: "skipped", message: KSL_TEXTS.stepManaged(answer.error) };
           throw new StepFailed(answer.error);
