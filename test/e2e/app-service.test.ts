@@ -1,86 +1,29 @@
-import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { findBrowser } from "../../src/host/browser-finder";
-import { ensureBuiltPage, REPO } from "./built-page";
+import { startApp, type StartedApp } from "./started-app";
 
-// The real start command with the stand-in servers; the window's browser is
-// wrapped so that the test can reach the page the app opened.
-const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "ksl-app-"));
-const sandbox = path.join(tmp, "sandbox");
-const profile = path.join(sandbox, "AppData", "Roaming", "kestrune-local", "browser-profile");
-let app: ChildProcess | undefined;
-let output = "";
-let browser: Browser | undefined;
+// The real start command with the stand-in servers; no plain-storage choice, so
+// the core seals the key with the sandbox's own keyring.
+let app: StartedApp | undefined;
 let page: Page;
-
-async function until<T>(what: string, probe: () => T | undefined, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = probe();
-    if (v !== undefined) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}\n${output}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+let sandbox = "";
 
 beforeAll(async () => {
-  ensureBuiltPage();
-  const found = findBrowser({ platform: process.platform, env: process.env });
-  if (!found.ok) throw new Error(found.error);
-  // No plain-storage choice: the start command gives the core a keyring of the sandbox's own.
-  const wrapper = path.join(tmp, "browser.sh");
-  fs.writeFileSync(wrapper, `#!/bin/sh\nexec '${found.path}' "$@" --headless=new --remote-debugging-port=0\n`, { mode: 0o700 });
-  app = spawn("bash", [path.join(REPO, "scripts", "start.sh")], {
-    cwd: REPO,
-    env: { ...process.env, SPINDREL_HUB_HOME: sandbox, KSL_BROWSER: wrapper },
-    stdio: ["ignore", "pipe", "pipe"],
-    // Its own process group, so that the app and its browser end with it.
-    detached: true,
-  });
-  app.stdout!.on("data", (c: Buffer) => (output += c.toString()));
-  app.stderr!.on("data", (c: Buffer) => (output += c.toString()));
-  const port = await until("the browser's debugging port", () => {
-    try {
-      return fs.readFileSync(path.join(profile, "DevToolsActivePort"), "utf8").split("\n")[0] || undefined;
-    } catch {
-      return undefined;
-    }
-  });
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  page = await until("the app's page", () =>
-    browser!.contexts().flatMap((c) => c.pages()).find((p) => /^http:\/\/127\.0\.0\.1:\d+\/$/.test(p.url())),
-  );
+  app = await startApp("ksl-app-");
+  page = app.page;
+  sandbox = app.sandbox;
   await page.waitForFunction(() => window.ksl !== undefined);
 }, 90_000);
 
 afterAll(async () => {
-  await browser?.close().catch(() => undefined);
-  if (app?.pid !== undefined && app.exitCode === null) {
-    const exited = new Promise((r) => app!.once("exit", r));
-    process.kill(-app.pid, "SIGTERM");
-    await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
-  }
-  // Browser helpers of the same group can outlive the app by a moment and keep
-  // writing the profile; end them before the folder goes.
-  if (app?.pid !== undefined) {
-    try {
-      process.kill(-app.pid, "SIGKILL");
-    } catch {
-      // the group is gone already
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  // The browser may still be flushing its profile for a moment after the app ended.
-  fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  await app?.stop();
 });
 
 describe("the app's page over the real service", () => {
   it("checks the demo key, applies Claude Code with progress, shows it on and undoes everything", async () => {
-    const demoKey = /Demo key: (\S+)/.exec(output)?.[1];
+    const demoKey = /Demo key: (\S+)/.exec(app!.output())?.[1];
     expect(demoKey).toBeDefined();
     const userData = path.join(sandbox, "AppData", "Roaming", "kestrune-local");
     let storedKey = "";

@@ -1,82 +1,28 @@
-import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { findBrowser } from "../../src/host/browser-finder";
-import { ensureBuiltPage, REPO } from "./built-page";
+import { startApp, type StartedApp } from "./started-app";
 
 // The member's way through the window: the real start command with the
 // stand-in servers, every step taken by clicking, then Uninstall.
-const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "ksl-wizard-"));
-const sandbox = path.join(tmp, "sandbox");
-const userData = path.join(sandbox, "AppData", "Roaming", "kestrune-local");
-const profile = path.join(userData, "browser-profile");
-// Screenshots go with the test's folder unless KSL_SHOTS_DIR keeps them for a look.
-const SHOTS = process.env.KSL_SHOTS_DIR ?? path.join(tmp, "shots");
-let app: ChildProcess | undefined;
-let output = "";
-let browser: Browser | undefined;
+let app: StartedApp | undefined;
 let page: Page;
-
-async function until<T>(what: string, probe: () => T | undefined, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = probe();
-    if (v !== undefined) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}\n${output}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+let tmp = "";
+let userData = "";
+let output = (): string => "";
+// Screenshots go with the test's folder unless KSL_SHOTS_DIR keeps them for a look.
+let SHOTS = "";
 
 beforeAll(async () => {
-  ensureBuiltPage();
-  const found = findBrowser({ platform: process.platform, env: process.env });
-  if (!found.ok) throw new Error(found.error);
-  // No keyring here: the member's choice of plain storage, which a Linux run allows.
-  fs.mkdirSync(userData, { recursive: true });
-  fs.writeFileSync(path.join(userData, "state.json"), JSON.stringify({ version: 1, setupDone: false, toggles: {}, storeWithoutProtection: true }));
-  const wrapper = path.join(tmp, "browser.sh");
-  fs.writeFileSync(wrapper, `#!/bin/sh\nexec '${found.path}' "$@" --headless=new --remote-debugging-port=0\n`, { mode: 0o700 });
-  app = spawn("bash", [path.join(REPO, "scripts", "start.sh")], {
-    cwd: REPO,
-    env: { ...process.env, SPINDREL_HUB_HOME: sandbox, KSL_BROWSER: wrapper },
-    stdio: ["ignore", "pipe", "pipe"],
-    detached: true,
-  });
-  app.stdout!.on("data", (c: Buffer) => (output += c.toString()));
-  app.stderr!.on("data", (c: Buffer) => (output += c.toString()));
-  const port = await until("the browser's debugging port", () => {
-    try {
-      return fs.readFileSync(path.join(profile, "DevToolsActivePort"), "utf8").split("\n")[0] || undefined;
-    } catch {
-      return undefined;
-    }
-  }, 90_000);
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  page = await until("the app's page", () =>
-    browser!.contexts().flatMap((c) => c.pages()).find((p) => /^http:\/\/127\.0\.0\.1:\d+\/$/.test(p.url())),
-  );
+  app = await startApp("ksl-wizard-");
+  ({ page, tmp, userData, output } = app);
+  SHOTS = process.env.KSL_SHOTS_DIR ?? path.join(tmp, "shots");
   page.setDefaultTimeout(20_000);
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close().catch(() => undefined);
-  if (app?.pid !== undefined && app.exitCode === null) {
-    const exited = new Promise((r) => app!.once("exit", r));
-    process.kill(-app.pid, "SIGTERM");
-    await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
-  }
-  if (app?.pid !== undefined) {
-    try {
-      process.kill(-app.pid, "SIGKILL");
-    } catch {
-      // the group is gone already
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  await app?.stop();
 });
 
 const heading = (name: string) => page.getByRole("heading", { level: 1, name });
@@ -84,7 +30,7 @@ const button = (name: string) => page.getByRole("button", { name, exact: true })
 
 describe("the setup wizard in the window", () => {
   it("goes from Welcome to the main screen by clicking, and Uninstall brings the wizard back", async () => {
-    const demoKey = /Demo key: (\S+)/.exec(output)?.[1];
+    const demoKey = /Demo key: (\S+)/.exec(output())?.[1];
     expect(demoKey).toBeDefined();
     fs.mkdirSync(SHOTS, { recursive: true });
 
