@@ -23,6 +23,7 @@ vi.mock("./screens/Where", () => ({ Where: recorder("Where") }));
 vi.mock("./components/SignOutDialog", () => ({ SignOutDialog: recorder("SignOutDialog") }));
 vi.mock("./screens/Review", () => ({ Review: recorder("Review") }));
 vi.mock("./screens/Done", () => ({ Done: recorder("Done") }));
+vi.mock("./screens/AccountFlow", () => ({ AccountFlow: recorder("AccountFlow") }));
 
 const INFO: KeyInfo = { masked: "hv-a…wxyz", claudeModels: ["claude-sonnet-5-5"], geminiModels: [] };
 
@@ -209,10 +210,13 @@ describe("sign-out result and the account phase", () => {
     const account = accountView({ mode: "signed-out", signinAvailable: true });
     const { ksl, status } = fakeKsl([statusView({ setupDone: true, account }), statusView({ setupDone: true })]);
     render(<App ksl={ksl} />);
-    fireEvent.click(await screen.findByRole("button", { name: "Use an API key instead" }));
+    await screen.findByText("screen AccountFlow");
+    expect(seen.AccountFlow).toMatchObject({ purpose: "again", account, onNotNow: undefined });
+    fire(() => seen.AccountFlow!.onAdvanced());
     expect(seen.KeyNotice).toMatchObject({ mode: "change", value: "" });
     fire(() => seen.KeyNotice!.onCancel());
-    fireEvent.click(await screen.findByRole("button", { name: "Use an API key instead" }));
+    await screen.findByText("screen AccountFlow");
+    fire(() => seen.AccountFlow!.onAdvanced());
     fire(() => seen.KeyNotice!.onValueChange("hv-new"));
     fire(() => seen.KeyNotice!.onAgreed(INFO, "hv-new"));
     await screen.findByText("screen Main");
@@ -226,8 +230,64 @@ describe("sign-out result and the account phase", () => {
     await screen.findByText("screen Main");
     fire(() => seen.Main!.onSignInInstead());
     expect(screen.queryByRole("button", { name: "Use an API key instead" })).toBeNull();
+    // Without sign-in on offer, the account flow is never mounted.
+    expect(screen.queryByText("screen AccountFlow")).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "Not now" }));
     await screen.findByText("screen Main");
     expect(status).toHaveBeenCalledTimes(2);
+  });
+
+  it("the account phase keeps each new account view, and its end starts again with the flash line", async () => {
+    const account = accountView({ mode: "signed-in", signinAvailable: true, confirmNeeded: true });
+    const confirmed = { ...account, confirmNeeded: false };
+    const { ksl } = fakeKsl([statusView({ setupDone: true, account }), statusView({ setupDone: true, account: confirmed })]);
+    render(<App ksl={ksl} />);
+    await screen.findByText("screen AccountFlow");
+    fire(() => seen.AccountFlow!.onAccount(confirmed));
+    expect(seen.AccountFlow!.account).toEqual(confirmed);
+    fire(() => seen.AccountFlow!.onDone("Claude Code: no answer."));
+    await screen.findByText("screen Main");
+    expect(seen.Main!.flash).toBe("Claude Code: no answer.");
+  });
+
+  it("Sign in instead with sign-in offered runs the account flow to move the tools, whose Not now starts again", async () => {
+    const account = accountView({ offerMigration: true, signinAvailable: true });
+    const { ksl, status } = fakeKsl([statusView({ setupDone: true, account })]);
+    render(<App ksl={ksl} />);
+    await screen.findByText("screen Main");
+    fire(() => seen.Main!.onSignInInstead());
+    expect(seen.AccountFlow).toMatchObject({ purpose: "migrate", account, onAdvanced: undefined });
+    fire(() => seen.AccountFlow!.onNotNow());
+    await screen.findByText("screen Main");
+    expect(status).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("the wizard's Account step with sign-in offered", () => {
+  it("runs the account flow, remembers the agreement while signed in, and offers the key way", async () => {
+    const account = accountView({ mode: "signed-out", signinAvailable: true });
+    const signedIn = accountView({ mode: "signed-in", signinAvailable: true });
+    const { ksl } = fakeKsl([statusView({ account })]);
+    render(<App ksl={ksl} />);
+    fireEvent.click(await screen.findByRole("button", { name: "Get started" }));
+    expect(seen.AccountFlow).toMatchObject({ purpose: "setup", account, agreed: false });
+    expect(seen.AccountFlow!.onNotNow).toBeUndefined();
+
+    fire(() => seen.AccountFlow!.onAccount(signedIn));
+    fire(() => seen.AccountFlow!.onDone());
+    expect(currentStep()).toBe("Where");
+    fire(() => seen.Where!.onBack());
+    expect(seen.AccountFlow).toMatchObject({ account: signedIn, agreed: true });
+
+    // Signed out again: the agreement goes with the sign-in.
+    fire(() => seen.AccountFlow!.onAccount(account));
+    expect(seen.AccountFlow!.agreed).toBe(false);
+
+    fire(() => seen.AccountFlow!.onAdvanced());
+    expect(seen.KeyNotice).toMatchObject({ mode: "setup" });
+    fire(() => seen.KeyNotice!.onBack());
+    expect(screen.getByText("screen AccountFlow")).toBeTruthy();
+    fire(() => seen.AccountFlow!.onBack());
+    expect(currentStep()).toBe("Welcome");
   });
 });

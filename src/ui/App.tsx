@@ -19,7 +19,8 @@ import { Welcome } from "./screens/Welcome";
 import { Where } from "./screens/Where";
 import { KeyNotice } from "./screens/KeyScreen";
 import { Main } from "./screens/Main";
-import { SigninUnavailable as AccountFlow } from "./screens/SigninUnavailable";
+import { AccountFlow } from "./screens/AccountFlow";
+import { SigninUnavailable } from "./screens/SigninUnavailable";
 import {
   defaultTargets,
   nextStep,
@@ -31,6 +32,11 @@ import {
 } from "./wizard";
 
 export const LOADING = "Loading…";
+
+/** The sign-in way where the account offers it; elsewhere the screen that says it is not there. */
+function signinWayFor(account: AccountView): typeof AccountFlow {
+  return account.signinAvailable ? AccountFlow : SigninUnavailable;
+}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -139,8 +145,9 @@ export function App({ ksl = pageKsl, reload }: AppProps = {}) {
         );
       case "key":
         if (signinWay && account !== undefined) {
+          const SigninWay = signinWayFor(account);
           return (
-            <AccountFlow
+            <SigninWay
               ksl={ksl}
               purpose="setup"
               account={account}
@@ -291,8 +298,9 @@ export function App({ ksl = pageKsl, reload }: AppProps = {}) {
             />
           );
         }
+        const SigninWay = signinWayFor(phase.account);
         return (
-          <AccountFlow
+          <SigninWay
             ksl={ksl}
             purpose={phase.purpose}
             account={phase.account}
