@@ -408,6 +408,14 @@ describe("toggle of Antigravity", () => {
     expect(calls).not.toContain("on agy");
   });
 
+  it("takes the default Gemini model in any case, as agreeing to the key does", async () => {
+    const info = { ok: true as const, info: { ...CLAUDE_INFO, geminiModels: ["Gemini-4-Neon"] } };
+    const { ops, calls } = await rig({ info });
+    expect(await ops.plan({ cli: false, desktop: false, agy: true })).toMatchObject({ ok: true });
+    expect(await ops.toggle("agy", true)).toEqual(STATUS);
+    expect(calls).toContain("on agy");
+  });
+
   it("refuses to switch off a card another app switched on", async () => {
     const { ops, setStandIn, calls } = await rig();
     setStandIn("agy", "on");

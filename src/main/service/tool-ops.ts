@@ -5,7 +5,6 @@
 import type { PlanStep, StepProgress, Targets } from "../../shared/steps";
 import type { ToggleReading } from "../../shared/switch-types";
 import { AGY_TEXTS } from "../../shared/texts/agy-texts";
-import { DEFAULT_GEMINI } from "../../shared/texts/gemini-models";
 import { KSL_TEXTS } from "../../shared/texts/service-texts";
 import type { ToolId } from "../../shared/tools";
 import { resolveKeyPrice } from "../account/key-prices";
@@ -24,6 +23,7 @@ import type { PerTool, PlanContext } from "../engine/plan";
 import type { Prereqs } from "../engine/prereqs";
 import { errorText } from "../engine/safe-file";
 import { AGY_BACKUP } from "./context";
+import { offersDefaultGemini } from "./key-ops";
 import type { CallFailure, CallResult, ServiceContext } from "./context";
 import type { AgyChecks, AgyKbView, KeyInfo, StatusAnswer } from "./status-types";
 import { undoRunning } from "./undo-all";
@@ -194,7 +194,7 @@ export function createToolOps(ctx: ServiceContext, pieces: ToolPieces) {
     if (text) return ctx.fail(text);
     const checked = await keyInfo(key);
     if (!checked.ok) return checked;
-    if (!checked.info.geminiModels.includes(DEFAULT_GEMINI)) return ctx.fail(AGY_TEXTS.noGemini);
+    if (!offersDefaultGemini(checked.info)) return ctx.fail(AGY_TEXTS.noGemini);
     return undefined;
   }
 
