@@ -22,6 +22,7 @@ import {
   type SigninCore,
 } from "./core";
 import { createManagedKeyOps } from "./managed-keys";
+import { createMigration } from "./migrate";
 import { createSignIn } from "./sign-in";
 import { createSignOut } from "./sign-out";
 import type {
@@ -39,8 +40,6 @@ import type {
 export type { AccountView, SigninLayer, SigninLayerDeps } from "./types";
 
 export const NOTICE_CANNOT_SHOW = "The install notice cannot be shown, so setup cannot continue.";
-/** The answer of an account operation past its gates in a build whose client cannot sign in. */
-const NOT_IN_VERSION = KSL_TEXTS.notInVersion;
 
 function isLoopbackLink(link: unknown): link is string {
   if (typeof link !== "string" || link.length > 500) return false;
@@ -59,6 +58,7 @@ export function createSigninLayer(deps: SigninLayerDeps): SigninLayer {
   const client = deps.client;
   const out = createSignOut(core);
   const keys = createManagedKeyOps(core);
+  const migration = createMigration(core, keys);
 
   async function pastedKeyStored(): Promise<boolean> {
     try {
@@ -377,9 +377,7 @@ export function createSigninLayer(deps: SigninLayerDeps): SigninLayer {
     undoSignOut: out.undoSignOut,
     stillOurs,
     finishToolRemoval: out.finishToolRemoval,
-    migrate() {
-      return queue.run(async () => (await core.needConfirmed()) ?? fail(NOT_IN_VERSION));
-    },
+    migrate: migration.migrate,
     async dismissMigration() {
       core.updateSignin((record) => {
         record.migrationDismissed = true;
