@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, describe, expect, it, vi } from "vitest";
+import { afterAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import type { ToolId } from "../../shared/tools";
 import { LockBusyError, withLock } from "./lock";
 import { POWERSHELL_EXE, SYSTEM32_DIR } from "./paths";
@@ -422,6 +422,11 @@ describe("what a script is handed", () => {
   ];
 
   it.each(cases)("on Windows: $name", async ({ which, op, script, args, env, timeoutMs }) => {
+    // Windows joins make a relative name here, so the key folder lands in the
+    // working folder: keep that inside this test's own folder.
+    const cwd = process.cwd();
+    process.chdir(freshDir("win-cwd"));
+    onTestFinished(() => process.chdir(cwd));
     const runs: Array<{ script: string; args: readonly ScriptArg[]; options: RunOptions }> = [];
     const toggles = createToggles({
       scriptsDir: SCRIPTS_WIN,
