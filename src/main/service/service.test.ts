@@ -11,6 +11,8 @@ import { memoryManagedKeys } from "../engine/secret-stores";
 import type { KbTokenOps } from "./kb-token";
 import type { PendingList } from "./pending-list";
 import { createKslService, signinLayerDeps, type KslService } from "./service";
+import { SWITCH_WHILE_BUSY } from "./tool-ops";
+import { UNDO_WHILE_BUSY } from "./undo-all";
 
 const ORDER = [
   "prereqs", "checkKey", "notice", "agree", "pricing", "plan", "apply", "status", "toggle", "switchAgyApp",
@@ -164,5 +166,43 @@ describe("the sign-in layer's dependencies", () => {
     expect(switchToken).toHaveBeenCalledWith("ksk_new_token_0001", null, "sign in");
     await d.holdKbToken!("ksk_old_token_0001", "offline");
     expect(holdKbToken).toHaveBeenCalledWith("ksk_old_token_0001", "offline");
+  });
+});
+
+describe("a key change and the other changes of the PC", () => {
+  it("holds off Uninstall and Apply while it runs, and is refused while Uninstall runs", async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const { svc } = service({
+      relay: {
+        validateKey: async () => {
+          await gate;
+          return { ok: false, error: "refused by the relay" };
+        },
+        usage: async () => null,
+      },
+    });
+    const changing = svc.changeKey("hv-new-key-0000000000000001");
+    await new Promise((r) => setTimeout(r, 10));
+    expect(await svc.undoAll(null)).toEqual({ ok: false, error: UNDO_WHILE_BUSY });
+    expect(await svc.apply({ cli: true, desktop: false }, () => {})).toMatchObject({ ok: false });
+    release();
+    await changing;
+
+    let undoGate!: () => void;
+    const undoHeld = new Promise<void>((r) => (undoGate = r));
+    const slow = service({ logTail: () => [] });
+    // A card this app switched on, so that Uninstall has a switch to wait on.
+    slow.deps.state.update((s) => {
+      s.toggles.cli = { wasOn: false, turnedOnByUs: true };
+    });
+    const { status, offRun } = slow.deps.toggles;
+    slow.deps.toggles.status = async (...args) => (await undoHeld, status(...args));
+    slow.deps.toggles.offRun = async (...args) => (await undoHeld, offRun(...args));
+    const undoing = slow.svc.undoAll(null);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(await slow.svc.changeKey("hv-new-key-0000000000000001")).toEqual({ ok: false, error: SWITCH_WHILE_BUSY });
+    undoGate();
+    await undoing;
   });
 });

@@ -176,7 +176,8 @@ export function createKslService(deps: ServiceDeps): KslService {
     kbStatus: small.kbStatus,
     devices: small.devices,
     revokeDevice: small.revokeDevice,
-    changeKey: key.changeKey,
+    // A key change re-keys the cards, so it is held off from apply and undo-all like a switch.
+    changeKey: (pasted) => tools.exclusiveSwitch(() => key.changeKey(pasted)),
     undoAll: undo.undoAll,
     cleanUpAgy: tools.cleanUpAgy,
     setAgyKb: tokens.setAgyKb,

@@ -126,7 +126,7 @@ export function createToolOps(ctx: ServiceContext, pieces: ToolPieces) {
   }
 
   /** Refuses while apply or undo-all runs; else runs the switch with the others held off. */
-  async function exclusiveSwitch(job: () => Status): Status {
+  async function exclusiveSwitch<T>(job: () => Promise<T | CallFailure>): Promise<T | CallFailure> {
     const file = state.file;
     if (applying.has(file) || applyRunning(file) || undoRunning(file)) return ctx.fail(SWITCH_WHILE_BUSY);
     switching.set(file, (switching.get(file) ?? 0) + 1);
@@ -404,5 +404,5 @@ export function createToolOps(ctx: ServiceContext, pieces: ToolPieces) {
     });
   }
 
-  return { prereqs, pricing, plan, apply, toggle, switchAgyApp, cleanUpAgy, agyRefusal, tickRefusal };
+  return { prereqs, pricing, plan, apply, toggle, switchAgyApp, cleanUpAgy, agyRefusal, tickRefusal, exclusiveSwitch };
 }
