@@ -289,6 +289,25 @@ describe("undo-all over a set-up PC", () => {
     expect(fs.existsSync(r.state.file)).toBe(false);
   });
 
+  it("switches off a Claude tool whose state cannot be read, rather than forgetting it while on", async () => {
+    const r = await pc();
+    await r.apply(T({ cli: true }));
+    const offs: string[] = [];
+    const { report } = await r.undo({
+      toggles: {
+        status: async () => Promise.reject(new Error("the switch timed out")),
+        off: async (tool) => {
+          offs.push(tool);
+          return { state: "off" };
+        },
+        offRun: async () => Promise.reject(new Error("not here")),
+      },
+    });
+    expect(offs).toEqual(["cli"]);
+    expect(report.removed).toContain(TOGGLE_TEXT.cli.off);
+    expect(report.failed).toEqual([]);
+  });
+
   it("touches no settings file or plugin folder that the paths record does not name", async () => {
     const r = await pc();
     const elsewhere = path.join(r.home, "elsewhere");
@@ -449,18 +468,23 @@ describe("the knowledge-base token", () => {
     expect(await r.stores.token.get()).toBe(TOKEN);
   });
 
-  it("does not revoke in the app when the folder check before the revoke breaks", async () => {
+  it.each([
+    ["before the revoke, in the app", 2, false, false],
+    ["at the start, in the app, though the later look finds nothing", 1, false, false],
+    ["at the start, in the uninstaller", 1, true, true],
+  ])("when the folder check breaks %s, revokes only where no second run will come", async (_n, breaking, uninstaller, revokes) => {
     const r = await pc();
     let call = 0;
     const { report } = await r.undo({
+      uninstaller,
       agyKbBeforeRevoke: async () => {
-        if (++call === 2) throw new Error("EBUSY");
+        if (++call === breaking) throw new Error("EBUSY");
         return { hold: false };
       },
     });
-    expect(r.revoked).toEqual([]);
+    expect(r.revoked).toEqual(revokes ? [TOKEN] : []);
     expect(report.failed).toEqual(["remove the knowledge base from Antigravity: EBUSY"]);
-    expect(await r.stores.token.get()).toBe(TOKEN);
+    expect(await r.stores.token.get()).toBe(revokes ? undefined : TOKEN);
   });
 });
 
@@ -488,6 +512,19 @@ describe("earlier connections and the report's lines", () => {
     expect(report.failed).toEqual([repeated, AGY_TEXTS.kbPendingUninstall("offline"), AGY_TEXTS.kbPendingUninstall("link")]);
     expect(fs.existsSync(r.stores.pending.file)).toBe(true);
     expect(PENDING_ENDED(1)).toBe("An earlier knowledge base connection of this PC (ended on the server)");
+  });
+
+  it.each([
+    ["cannot be read", async () => ({ ended: 0, left: [], problems: ["the list is damaged"], unreadable: true as const }), "the list is damaged"],
+    ["breaks off", async () => Promise.reject(new Error("EIO")), "end earlier knowledge base connections: EIO"],
+  ])("keeps the pending store and asks for another run when the list %s", async (_n, finishPending, line) => {
+    const r = await pc();
+    await r.stores.pending.set('[{"token":"ksk_waiting_1234","why":"offline"}]');
+    const { report, last } = await r.undo({ finishPending });
+    expect(report.failed).toEqual([line]);
+    expect(last?.message).toBe("some steps failed; run Uninstall again");
+    expect(await r.stores.pending.get()).toBe('[{"token":"ksk_waiting_1234","why":"offline"}]');
+    expect(r.state.read().setupDone).toBe(false);
   });
 
   it("leaves the tools the sign-out part is still busy with, and a failing event receiver disturbs nothing", async () => {

@@ -3,8 +3,9 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { AGY_TEXTS } from "../../shared/texts/agy-texts";
+import { KSL_TEXTS } from "../../shared/texts/service-texts";
 import { ACCOUNT_KEPT, kbAccountKept } from "../service/undo-all";
-import { TOGGLE_TEXT, type UndoReport } from "../service/undo-texts";
+import { AGY_KEPT_ANOTHER_KEY, TOGGLE_TEXT, type UndoReport } from "../service/undo-texts";
 import {
   ERROR_MESSAGE,
   REPORT_FILE_NAME,
@@ -112,6 +113,20 @@ describe("the uninstaller's report", () => {
     const text = r.read()!;
     expect(text.includes("\r\nFailed:\r\n")).toBe(wantCode === 1);
     expect(text.replace(/\r\n/g, "")).not.toContain("\n");
+  });
+
+  it.each([
+    TOGGLE_TEXT.cli.wasOn,
+    TOGGLE_TEXT.desktop.wasOn,
+    TOGGLE_TEXT.agy.wasOn,
+    KSL_TEXTS.keptNotOurs("cli"),
+    KSL_TEXTS.keptNotOurs("desktop"),
+    AGY_KEPT_ANOTHER_KEY,
+  ])("tells the member of a tool left on: %s", async (line) => {
+    const r = reporter();
+    expect(await r.run({ report: report({ kept: [line, ...FIXED] }) })).toBe(0);
+    expect(r.boxes[0]!.message).toBe(STAYS_ON);
+    expect(r.read()).toContain(`\r\n- ${line}\r\n`);
   });
 
   it("with --quiet writes the file and shows no box", async () => {
