@@ -261,12 +261,18 @@ describe("switchToken", () => {
     expect(w.state.read().agyKb).toBeDefined();
   });
 
-  it("drops the record of a plugin folder that is gone", async () => {
+  it.each([
+    ["is gone", undefined, false, "agy kb: the plugin folder is gone; its record goes"],
+    ["became another install's", addForeignFolder, false, "agy kb: the plugin folder is not ours any more; its record goes"],
+    ["sits behind a link", addLinkedFolder, true, undefined],
+  ] as const)("when the plugin folder %s, keeps its record only behind a link", async (_name, plant, keeps, line) => {
     const w = makeWorld();
     w.state.update((s) => void (s.agyKb = { dir: path.join(w.home, PLUGIN), createdByUs: true, marker: ID }));
+    plant?.(w.home, THIRD);
     expect(await w.ops.switchToken(NEW, OLD, "x")).toEqual([]);
-    expect(w.state.read().agyKb).toBeUndefined();
-    expect(w.lines).toContain("agy kb: the plugin folder is gone; its record goes");
+    expect(w.revoked).toEqual([OLD]);
+    expect(w.state.read().agyKb !== undefined).toBe(keeps);
+    if (line) expect(w.lines).toContain(line);
   });
 
   it("still ends the earlier token when the gone folder's record cannot be dropped", async () => {
