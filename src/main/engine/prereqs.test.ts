@@ -38,21 +38,21 @@ interface Pc {
 }
 
 /** Probes over a made-up Windows PC; every file check is recorded. */
-function pc(spec: Pc = {}): PrereqDeps & { asked: string[] } {
-  const files = new Set(spec.files ?? []);
+function pc(given: Pc = {}): PrereqDeps & { asked: string[] } {
+  const files = new Set(given.files ?? []);
   const asked: string[] = [];
   return {
-    platform: spec.platform ?? "win32",
-    release: spec.release ?? "10.0.22631",
-    env: spec.env ?? { USERPROFILE: PROFILE, LOCALAPPDATA: LOCAL },
+    platform: given.platform ?? "win32",
+    release: given.release ?? "10.0.22631",
+    env: given.env ?? { USERPROFILE: PROFILE, LOCALAPPDATA: LOCAL },
     exists: (file) => {
       asked.push(file);
       return files.has(file);
     },
-    which: async (command) => spec.onPath?.[command] ?? null,
+    which: async (command) => given.onPath?.[command] ?? null,
     regSubkeys: async () => {
-      if (spec.subkeys instanceof Error) throw spec.subkeys;
-      return spec.subkeys ?? [];
+      if (given.subkeys instanceof Error) throw given.subkeys;
+      return given.subkeys ?? [];
     },
     keysUrl: KEYS,
     asked,
@@ -122,8 +122,8 @@ describe("detectors and their fall-back places", () => {
       { found: true, detail: `${PROFILE}\\AppData\\Roaming\\npm\\node_modules\\@google\\gemini-cli\\package.json` },
     ],
     ["gemini nowhere: no link to offer", geminiCli, {}, { found: false }],
-  ])("%s", async (_name, detect, spec, expected) => {
-    expect(await detect(pc(spec))).toEqual(expected);
+  ])("%s", async (_name, detect, given, expected) => {
+    expect(await detect(pc(given))).toEqual(expected);
   });
 
   it("reads variables by any case and never checks a relative path for an empty one", async () => {
