@@ -41,14 +41,14 @@ describe("import directions", () => {
       const from = topFolder(file);
       const allowed = ALLOWED[from];
       if (!allowed) continue;
-      for (const spec of specifiers(readFileSync(file, "utf8"))) {
-        if (!spec.startsWith(".")) {
+      for (const specifier of specifiers(readFileSync(file, "utf8"))) {
+        if (!specifier.startsWith(".")) {
           // Packages and builtins: the shared tables import nothing at all.
-          if (from === "shared") bad.push(`${relative(SRC, file)} -> ${spec}`);
+          if (from === "shared") bad.push(`${relative(SRC, file)} -> ${specifier}`);
           continue;
         }
-        const target = topFolder(resolve(dirname(file), spec));
-        if (!allowed.includes(target)) bad.push(`${relative(SRC, file)} -> ${spec}`);
+        const target = topFolder(resolve(dirname(file), specifier));
+        if (!allowed.includes(target)) bad.push(`${relative(SRC, file)} -> ${specifier}`);
       }
     }
     expect(bad).toEqual([]);
@@ -56,16 +56,16 @@ describe("import directions", () => {
 
   it("host never reaches into the core's inner folders", () => {
     for (const file of sourceFiles(join(SRC, "host"))) {
-      for (const spec of specifiers(readFileSync(file, "utf8"))) {
-        expect(spec.includes("/main/"), `${file} -> ${spec}`).toBe(false);
+      for (const specifier of specifiers(readFileSync(file, "utf8"))) {
+        expect(specifier.includes("/main/"), `${file} -> ${specifier}`).toBe(false);
       }
     }
   });
 
   it("the page never imports node builtins", () => {
     for (const file of [...sourceFiles(join(SRC, "ui")), ...sourceFiles(join(SRC, "bridge"))]) {
-      for (const spec of specifiers(readFileSync(file, "utf8"))) {
-        expect(spec.startsWith("node:"), `${file} -> ${spec}`).toBe(false);
+      for (const specifier of specifiers(readFileSync(file, "utf8"))) {
+        expect(specifier.startsWith("node:"), `${file} -> ${specifier}`).toBe(false);
       }
     }
   });
