@@ -77,6 +77,8 @@ export interface DesktopHost {
   openUrl(url: string): Promise<void>;
   /** The chosen folder, or null when the member cancelled. */
   pickFolder(opts?: FolderPickOptions): Promise<string | null>;
+  /** The Desktop as the system names it, else the `desktop` of `folders()`. */
+  desktopFolder(): Promise<string>;
   messageBox(opts: MessageBoxOptions): Promise<void>;
   /** Closes the window and the servers, releases the lock and ends the process with 0. */
   quit(): Promise<void>;

@@ -134,6 +134,7 @@ export function createLoopbackHost(deps: LoopbackHostDeps): LoopbackHost {
     clipboard: (text) => services.clipboard(text),
     openUrl: (url) => services.openUrl(url),
     pickFolder: (opts) => services.pickFolder(opts),
+    desktopFolder: async () => (await services.desktopFolder().catch(() => null)) ?? folders.desktop,
     messageBox: (opts) => services.messageBox(opts),
     quit: () => end(0),
     exit: (code) => end(code),

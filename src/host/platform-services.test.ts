@@ -5,6 +5,7 @@ import {
   PS_CLIPBOARD,
   PS_MESSAGE_BOX,
   PS_OPEN_URL,
+  PS_DESKTOP,
   PS_PICK_FOLDER,
   type HelperOptions,
   type HelperRun,
@@ -39,6 +40,7 @@ describe("Windows forms", () => {
     ["clipboard", PS_CLIPBOARD, (s: ReturnType<typeof createPlatformServices>) => s.clipboard(tricky), [tricky]],
     ["openUrl", PS_OPEN_URL, (s: ReturnType<typeof createPlatformServices>) => s.openUrl(`https://x.example/?q=${encodeURIComponent(tricky)}&a=1`), [`https://x.example/?q=${encodeURIComponent(tricky)}&a=1`]],
     ["pickFolder", PS_PICK_FOLDER, (s: ReturnType<typeof createPlatformServices>) => s.pickFolder({ title: tricky }), [tricky]],
+    ["desktopFolder", PS_DESKTOP, (s: ReturnType<typeof createPlatformServices>) => s.desktopFolder(), []],
     ["messageBox", PS_MESSAGE_BOX, (s: ReturnType<typeof createPlatformServices>) => s.messageBox({ kind: "warning", title: "T", message: tricky }), ["T", tricky, "Warning"]],
   ])("%s runs the fixed script with every value on standard input", async (_name, script, act, values) => {
     const { calls, run } = recorder();
@@ -55,6 +57,17 @@ describe("Windows forms", () => {
     expect(await createPlatformServices({ platform: "win32", env, run: picked.run }).pickFolder()).toBe("C:\\Users\\mé\\code");
     const cancelled = recorder(() => ({ code: 0, stdout: "" }));
     expect(await createPlatformServices({ platform: "win32", env, run: cancelled.run }).pickFolder()).toBeNull();
+  });
+
+  it.each([
+    ["a Desktop that OneDrive moved", { code: 0, stdout: b64("C:\\Users\\mé\\OneDrive\\Desktop") }, "C:\\Users\\mé\\OneDrive\\Desktop"],
+    ["a Desktop on a share", { code: 0, stdout: b64("\\\\srv\\home\\m\\Desktop") }, "\\\\srv\\home\\m\\Desktop"],
+    ["an empty answer", { code: 0, stdout: "" }, null],
+    ["a relative answer", { code: 0, stdout: b64("Desktop") }, null],
+    ["a failed lookup", { code: 1, stdout: b64("C:\\x") }, null],
+  ])("answers the known Desktop folder: %s", async (_name, answer, expected) => {
+    const { run } = recorder(() => answer);
+    expect(await createPlatformServices({ platform: "win32", env, run }).desktopFolder()).toBe(expected);
   });
 
   it("fails the clipboard with the helper's reason", async () => {
@@ -94,6 +107,12 @@ describe("Linux forms", () => {
 
   it("fails the clipboard clearly when no helper exists", async () => {
     await expect(linux([], recorder().run).clipboard("x")).rejects.toThrow(/no clipboard program/);
+  });
+
+  it("leaves the Desktop to the home folder's, asking nothing", async () => {
+    const { calls, run } = recorder();
+    expect(await linux([], run).desktopFolder()).toBeNull();
+    expect(calls).toEqual([]);
   });
 
   it("answers a folder picker without zenity as cancelled, and zenity's cancel as null", async () => {

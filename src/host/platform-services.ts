@@ -39,6 +39,8 @@ export interface PlatformServices {
   openUrl(url: string): Promise<void>;
   pickFolder(opts?: FolderPickOptions): Promise<string | null>;
   messageBox(opts: MessageBoxOptions): Promise<void>;
+  /** The Desktop as the system names it (a redirected one too), or null when it can't tell. */
+  desktopFolder(): Promise<string | null>;
 }
 
 const b64 = (text: string): string => Buffer.from(text, "utf8").toString("base64");
@@ -70,6 +72,14 @@ export const PS_MESSAGE_BOX =
   "Add-Type -AssemblyName System.Windows.Forms; " +
   "[void][System.Windows.Forms.MessageBox]::Show((Arg 1), (Arg 0), " +
   "[System.Windows.Forms.MessageBoxButtons]::OK, [System.Windows.Forms.MessageBoxIcon](Arg 2))";
+
+// The known folder, which OneDrive and group policy can move away from the profile.
+export const PS_DESKTOP =
+  "$ErrorActionPreference = 'Stop'; " +
+  "[Console]::Out.Write([Convert]::ToBase64String([Text.Encoding]::UTF8.GetBytes([Environment]::GetFolderPath('Desktop'))))";
+
+/** A full local or share path, as the known-folder lookup must answer. */
+const FULL_WINDOWS_PATH = /^(?:[A-Za-z]:\\|\\\\[^\\])[^\0\r\n]*$/;
 
 const PS_ICON: Readonly<Record<MessageKind, string>> = { info: "Information", warning: "Warning", error: "Error" };
 const ZENITY_KIND: Readonly<Record<MessageKind, string>> = { info: "--info", warning: "--warning", error: "--error" };
@@ -183,6 +193,14 @@ export function createPlatformServices(deps: PlatformServicesDeps): PlatformServ
       if (r.code !== 0) throw failed("The folder picker", r);
       const chosen = r.stdout.replace(/\r?\n$/, "");
       return chosen === "" ? null : chosen;
+    },
+
+    async desktopFolder() {
+      if (!win) return null;
+      const r = await psRun(PS_DESKTOP, [], 10_000);
+      if (r.code !== 0) return null;
+      const folder = Buffer.from(r.stdout.trim(), "base64").toString("utf8");
+      return FULL_WINDOWS_PATH.test(folder) ? folder : null;
     },
 
     async messageBox(opts) {

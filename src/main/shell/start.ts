@@ -52,7 +52,7 @@ async function main(): Promise<void> {
     system32: SYSTEM32_DIR,
     chdir: (dir) => process.chdir(dir),
     buildService: (kind) => buildService(kind, build),
-    headless: () =>
+    headless: async () =>
       runHeadlessUninstall({
         buildService: async (kind) => {
           const built = await buildService(kind, build);
@@ -64,7 +64,7 @@ async function main(): Promise<void> {
         env,
         platform,
         userData: host.folders().userData,
-        desktopDir: host.folders().desktop,
+        desktopDir: await host.desktopFolder(),
         showMessage: hostShowMessage(host),
         // This build always runs from its checkout: there is no install folder to unlink.
         packaged: false,

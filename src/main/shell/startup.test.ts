@@ -37,6 +37,7 @@ function fakeHost(opts: { first?: boolean; windowFails?: string } = {}) {
     clipboard: async () => {},
     openUrl: async () => {},
     pickFolder: async () => null,
+    desktopFolder: async () => "/d",
     messageBox: async (m) => void events.push(`box ${m.message}`),
     quit: async () => void events.push("quit"),
     exit: async (code) => void events.push(`exit ${code}`),
