@@ -17,6 +17,7 @@ import { createStatusOps } from "./status";
 import { buildSupportReport, createSupportOps, kbSupportLine, SUPPORT_LOG_LINES } from "./support-report";
 import type { SupportInput } from "./support-report";
 import type { AgyKbView } from "./status-types";
+import { accountView } from "../../shared/fixtures/account-view";
 
 const KEY = "hv-supportreport-0123456789abcd";
 const TOKEN = "ksk_supportreport_0123456789";
@@ -158,20 +159,7 @@ describe("supportReport", () => {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "ksl-support-"));
   afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
   let n = 0;
-  const VIEW: AccountView = {
-    mode: "pasted-key",
-    signinAvailable: false,
-    confirmNeeded: false,
-    pendingSignOut: false,
-    toolsToClose: [],
-    toolsUnreadable: [],
-    toolsBusy: [],
-    rekeyOnConfirm: [],
-    revertNeeded: false,
-    storageDegraded: false,
-    offerMigration: false,
-    migrationLeft: [],
-  };
+  const VIEW: AccountView = accountView();
 
   interface Opts {
     agy?: "on" | "off";

@@ -4,23 +4,11 @@ import { createKslApi } from "../../bridge/ksl";
 import { KSL_TEXTS, SIGNIN_TEXTS } from "../../shared/texts";
 import type { AccountView } from "../../shared/view-types";
 import { AccountBanners, accountBanners, CHECKING, WORKING } from "./AccountBanners";
+import { accountView } from "../../shared/fixtures/account-view";
 
 afterEach(cleanup);
 
-const PASTED: AccountView = {
-  mode: "pasted-key",
-  signinAvailable: false,
-  confirmNeeded: false,
-  pendingSignOut: false,
-  toolsToClose: [],
-  toolsUnreadable: [],
-  toolsBusy: [],
-  rekeyOnConfirm: [],
-  revertNeeded: false,
-  storageDegraded: false,
-  offerMigration: false,
-  migrationLeft: [],
-};
+const PASTED: AccountView = accountView();
 const account = (over: Partial<AccountView>): AccountView => ({ ...PASTED, ...over });
 
 function deferred<T = unknown>() {
