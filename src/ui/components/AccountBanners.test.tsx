@@ -5,17 +5,12 @@ import { KSL_TEXTS, SIGNIN_TEXTS } from "../../shared/texts";
 import type { AccountView } from "../../shared/view-types";
 import { AccountBanners, accountBanners, CHECKING, WORKING } from "./AccountBanners";
 import { accountView } from "../../shared/fixtures/account-view";
+import { deferred } from "../fixtures/async";
 
 afterEach(cleanup);
 
 const PASTED: AccountView = accountView();
 const account = (over: Partial<AccountView>): AccountView => ({ ...PASTED, ...over });
-
-function deferred<T = unknown>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 describe("accountBanners", () => {
   it.each<[string, AccountView | undefined, Array<[string, string, string, boolean]>]>([

@@ -4,6 +4,7 @@ import { createKslApi } from "../../bridge/ksl";
 import { AGY_TEXTS, GEMINI_MODELS_TEXT } from "../../shared/texts";
 import type { AgyCardView, StatusView } from "../../shared/view-types";
 import { AGY_DOWNLOAD_URL, AgyCard, linesAfter, SWITCHING, type AgyAction } from "./AgyCard";
+import { deferred } from "../fixtures/async";
 
 afterEach(cleanup);
 
@@ -22,12 +23,6 @@ const ON: AgyCardView = { ...OFF, state: "on", ours: true, recorded: true };
 
 function statusWith(agy: AgyCardView): StatusView {
   return { setupDone: true, cli: "on", desktop: "off", agy, tokenPresent: true };
-}
-
-function deferred<T = unknown>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
 }
 
 type Handler = (...args: unknown[]) => unknown;

@@ -9,14 +9,9 @@ import { accountView } from "../fixtures/views";
 import { AccountFlow, TRY_AGAIN } from "./AccountFlow";
 import { NOTICE_TEXTS } from "./AccountNotice";
 import type { SigninPurpose } from "./SignIn";
+import { deferred } from "../fixtures/async";
 
 afterEach(cleanup);
-
-function deferred<T = unknown>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 const base = { signinAvailable: true, name: "Ada" } as const;
 const SIGNED_OUT = accountView({ ...base, mode: "signed-out" });

@@ -5,14 +5,9 @@ import { KSL_TEXTS } from "../../shared/texts";
 import type { AccountView, InstallNotice } from "../../shared/view-types";
 import { accountView } from "../fixtures/views";
 import { AccountNotice, NOTICE_TEXTS } from "./AccountNotice";
+import { deferred } from "../fixtures/async";
 
 afterEach(cleanup);
-
-function deferred<T = unknown>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 const ACCOUNT = accountView({ mode: "signed-in", signinAvailable: true, name: "Ada", maskedEmail: "a***@example.com" });
 const NOTICE: InstallNotice = { publishable: true, lines: ["**Your data**", "We keep this PC's sign-in.", "", "[I agree]"] };

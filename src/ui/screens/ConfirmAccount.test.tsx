@@ -5,14 +5,9 @@ import { KSL_TEXTS, SIGNIN_TEXTS } from "../../shared/texts";
 import type { AccountView } from "../../shared/view-types";
 import { accountView } from "../fixtures/views";
 import { ConfirmAccount } from "./ConfirmAccount";
+import { deferred } from "../fixtures/async";
 
 afterEach(cleanup);
-
-function deferred<T = unknown>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 const UNCONFIRMED = accountView({ mode: "signed-in", signinAvailable: true, confirmNeeded: true, name: "Ada", maskedEmail: "a***@example.com" });
 const CONFIRMED = { ...UNCONFIRMED, confirmNeeded: false };

@@ -5,6 +5,7 @@ import { AGY_TEXTS, KSL_TEXTS } from "../../shared/texts";
 import type { GroupOption, PricingView, ToolGroupsView } from "../../shared/view-types";
 import { accountView } from "../fixtures/views";
 import { GROUP_TEXTS, GroupModel, ToolGroupsStep } from "./Group";
+import { deferred } from "../fixtures/async";
 
 afterEach(cleanup);
 
@@ -17,12 +18,6 @@ const VIEW: PricingView = {
   gemini: [{ model: "gemini-4-neon", name: "Gemini 4 Neon", inputPerMTok: 0.075, outputPerMTok: 0.3 }],
   changeGroupUrl: "https://halvanor.example/?tab=api-keys&key=1",
 };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 async function showModel(answer: unknown, agy = false) {
   const ksl = {

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { DEFAULT_GEMINI } from "../../shared/texts";
 import type { AgyCardView, InstallNotice, KeyInfo } from "../../shared/view-types";
 import { KEY_TEXTS, KeyNotice, keyChangedText, NO_CLAUDE, usableKey, type KeyMode } from "./KeyScreen";
+import { deferred } from "../fixtures/async";
 
 afterEach(cleanup);
 
@@ -11,12 +12,6 @@ const KEY = "hv-abcdefghijklmnop1234";
 const INFO: KeyInfo = { masked: "hv-a...1234", claudeModels: ["claude-sonnet-5"], geminiModels: [], group: "auto", balanceUsd: 3.5, state: "ok" };
 const NO_MODELS: KeyInfo = { masked: "hv-a...1234", claudeModels: [], geminiModels: ["gemini-old"] };
 const NOTICE: InstallNotice = { publishable: true, lines: ["**Your data**", "We keep the token.", "", "[I agree]"] };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 function fakeKsl(over: Partial<Record<"checkKey" | "notice" | "agree" | "changeKey" | "openUrl", (...a: unknown[]) => Promise<unknown>>> = {}) {
   return {

@@ -6,6 +6,7 @@ import { DEVICES_UNAVAILABLE, KB_ON_ITS_OWN, NO_DEVICES, NO_TOKEN_DEVICES, NO_TO
 import { sectionId } from "../components/Section";
 import { NOT_FOUND_LINE, RESTART_NOTE } from "../components/ToolCard";
 import { Main, NO_KEY_STORED, SUPPORT_COPIED, type MainProps } from "./Main";
+import { deferred } from "../fixtures/async";
 
 afterEach(cleanup);
 
@@ -39,12 +40,6 @@ const DEVICES: KbDevice[] = [
   { id: "dev-2", label: "", created: "", lastUsed: null, current: false },
   { id: "dev-3", label: "Laptop", created: "2025-01-02T00:00:00Z", lastUsed: null, current: false },
 ];
-
-function deferred<T = unknown>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 /** A bridge over a fake core: each channel answers from the table, others answer a bare success. */
 function fakeCore(handlers: Record<string, Handler> = {}) {

@@ -5,28 +5,14 @@ import { ALREADY_ON } from "../../shared/texts/howto-texts";
 import { RERUN_HINT } from "../components/UndoReportView";
 import { REVIEW_RERUN_HINT, Review, STOPPED_LINE } from "./Review";
 import { BLOCKERS } from "./review-model";
+import { deferred, installEventBridge, type Listener } from "../fixtures/async";
 
-type Listener = (event: unknown) => void;
-
-function deferred<T = unknown>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 // The progress stream goes through the page's global bridge, as in the app.
 const listeners = new Set<Listener>();
 const emit = (event: unknown) => act(() => [...listeners].forEach((l) => l(event)));
 
-beforeEach(() => {
-  listeners.clear();
-  (window as unknown as { ksl: unknown }).ksl = {
-    onProgress: (cb: Listener) => {
-      listeners.add(cb);
-      return () => listeners.delete(cb);
-    },
-  };
-});
+beforeEach(() => void installEventBridge("onProgress", listeners));
 afterEach(() => {
   cleanup();
   delete (window as unknown as { ksl?: unknown }).ksl;

@@ -5,28 +5,14 @@ import { KSL_TEXTS, SIGNIN_TEXTS } from "../../shared/texts";
 import type { AccountView } from "../../shared/view-types";
 import { accountView } from "../fixtures/views";
 import { SignIn, type SigninPurpose } from "./SignIn";
+import { deferred, installEventBridge, type Listener } from "../fixtures/async";
 
-type Listener = (event: unknown) => void;
-
-function deferred<T = unknown>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 // Sign-in progress comes through the page's global bridge, as in the app.
 const listeners = new Set<Listener>();
 const emit = (event: unknown) => act(() => [...listeners].forEach((l) => l(event)));
 
-beforeEach(() => {
-  listeners.clear();
-  (window as unknown as { ksl: unknown }).ksl = {
-    onSignInProgress: (cb: Listener) => {
-      listeners.add(cb);
-      return () => listeners.delete(cb);
-    },
-  };
-});
+beforeEach(() => void installEventBridge("onSignInProgress", listeners));
 afterEach(() => {
   cleanup();
   delete (window as unknown as { ksl?: unknown }).ksl;
