@@ -27,6 +27,7 @@ import { createScriptRunner } from "./runner";
 import type { RunOptions, ScriptArg } from "./runner";
 import { createStores } from "./secret-stores";
 import { createSerialQueue } from "./serial-queue";
+import { TOO_DEEP_MESSAGE, unmergeSettings } from "./settings-editor";
 import { createStateStore } from "./state-store";
 import { createToggles } from "./toggles";
 import type { OnReading, RunScript, Toggles } from "./toggles";
@@ -279,6 +280,50 @@ describe("apply against the real modules and the stand-in switches", () => {
     const dir = createAgyKbFolder({ platform: "linux" }).agyKbDir(r.home);
     expect(r.deps.state.read().agyKb).toEqual({ dir, createdByUs: true, marker: INSTALL_ID });
     expect(fs.readFileSync(path.join(dir, "mcp_config.json"), "utf8")).toContain(TOKEN);
+  });
+});
+
+describe("the settings step over the member's settings.json", () => {
+  it("accepts a file that starts with a blank line after a byte-order mark, keeps the mark, and the undo gives the bytes back", async () => {
+    const r = await rig();
+    const file = r.deps.paths.settingsFile;
+    const original = Buffer.from('\uFEFF\n{\n  "model": "opus"\n}\n', "utf8");
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, original);
+    const { steps } = await r.apply(T({ cli: true }));
+    expect(steps.find((s) => s.step === "settings")).toEqual({ step: "settings", state: "ok", message: file });
+    const written = fs.readFileSync(file);
+    expect([...written.subarray(0, 4)]).toEqual([0xef, 0xbb, 0xbf, 0x0a]);
+    expect(JSON.parse(written.subarray(3).toString("utf8")).enabledPlugins).toEqual({ "kestrune@kestrune-local": true });
+    unmergeSettings(r.deps.state.read().settings!);
+    expect(fs.readFileSync(file).equals(original)).toBe(true);
+  });
+
+  it.each([
+    [
+      "cannot be read",
+      (file: string) => fs.symlinkSync("settings.json", file),
+      /ELOOP/,
+    ],
+    [
+      "is nested thousands of levels deep",
+      (file: string) => fs.writeFileSync(file, "[".repeat(5000).replace("[", '{"a": [') + "]".repeat(5000) + "}"),
+      new RegExp(`^${TOO_DEEP_MESSAGE.replace(/[.\\()]/g, "\\$&")}$`),
+    ],
+  ])("refuses a file that %s, and leaves it exactly as it was", async (_name, make, message) => {
+    const r = await rig();
+    const file = r.deps.paths.settingsFile;
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    make(file);
+    const before = fs.lstatSync(file);
+    const content = before.isSymbolicLink() ? fs.readlinkSync(file) : fs.readFileSync(file, "utf8");
+    const { steps } = await r.apply(T({ cli: true }));
+    expect(steps.at(-1)).toMatchObject({ step: "settings", state: "failed", message: expect.stringMatching(message) });
+    const after = fs.lstatSync(file);
+    expect([after.ino, after.isSymbolicLink()]).toEqual([before.ino, before.isSymbolicLink()]);
+    expect(after.isSymbolicLink() ? fs.readlinkSync(file) : fs.readFileSync(file, "utf8")).toBe(content);
+    expect(r.deps.state.read().settings).toBeUndefined();
+    expect(fs.readdirSync(path.dirname(file))).toEqual(["settings.json"]);
   });
 });
 

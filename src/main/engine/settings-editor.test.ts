@@ -10,6 +10,7 @@ import {
   PLUGINS,
   REMOVED_LINE,
   SettingsError,
+  TOO_DEEP_MESSAGE,
   mergeSettings,
   mergeText,
   unmergeSettings,
@@ -146,6 +147,57 @@ describe("merging into the member's settings text", () => {
       const parsed = JSON.parse(undone.text);
       expect(parsed[MARKETPLACES][MARKETPLACE_NAME].source.path).toBe("E:\\mine");
       expect(parsed[PLUGINS]).toBeUndefined();
+    });
+  });
+
+  it.each([
+    ["two tabs", "\t\t", "\t"],
+    ["two spaces", "  ", "  "],
+  ])("takes the indentation unit of a file indented with %s as one unit", (_name, first, unit) => {
+    const merged = mergeText(`{\n${first}"a": 1\n}\n`, DIR).text;
+    expect(merged).toContain(`\n${first}"extraKnownMarketplaces": {\n${first}${unit}"kestrune-local": {\n`);
+  });
+
+  describe("undo after the member or a later apply changed the file", () => {
+    const start = '{\n  "model": "opus"\n}\n';
+    const merged = () => mergeText(start, DIR);
+
+    it("removes this app's entry when it stands first of several, leaving no comma behind", () => {
+      const m = merged();
+      const withMore = m.text
+        .replace('"kestrune@kestrune-local": true', '"kestrune@kestrune-local": true,\n    "p@team": true')
+        .replace('"kestrune-local": {', '"kestrune-local": {"source": {"source": "directory", "path": ' + JSON.stringify(DIR) + '}},\n    "team": {');
+      expect(entries(withMore)).toEqual({ marketplace: WANTED, plugin: true });
+      const undone = unmergeText(withMore, m.keys).text;
+      expect(undone).toBe(
+        '{\n  "model": "opus",\n  "extraKnownMarketplaces": {\n    "team": {\n      "source": {\n' +
+          `        "source": "directory",\n        "path": ${JSON.stringify(DIR)}\n      }\n    }\n  },\n` +
+          '  "enabledPlugins": {\n    "p@team": true\n  }\n}\n',
+      );
+    });
+
+    it("removes this app's plugin from its own object when the member appended another enabledPlugins after it", () => {
+      const m = merged();
+      const appended = m.text.replace(/\n}\n$/, ',\n  "enabledPlugins": {\n    "p@team": true\n  }\n}\n');
+      expect(unmergeText(appended, m.keys).text).toBe(
+        '{\n  "model": "opus",\n  "enabledPlugins": {\n    "p@team": true\n  }\n}\n',
+      );
+    });
+
+    const elsewhere = { source: { source: "directory", path: "D:\\mine" } };
+    it.each([
+      ["a file without the entry", start, { action: "added", createdParent: true }],
+      [
+        "a file whose entry pointed elsewhere",
+        JSON.stringify({ [MARKETPLACES]: { [MARKETPLACE_NAME]: elsewhere } }, null, 2) + "\n",
+        { action: "replaced", prior: elsewhere, createdParent: false },
+      ],
+    ])("after the marketplace folder moved between two applies, keeps what was there first (%s)", (_name, text, kept) => {
+      const moved = "C:\\Users\\member\\Moved\\marketplace";
+      const first = mergeText(text, DIR);
+      const second = mergeText(first.text, moved, first.keys);
+      expect(second.keys.marketplace).toEqual({ ...kept, wrote: { source: { source: "directory", path: moved } } });
+      expect(unmergeText(second.text, second.keys).text).toBe(text);
     });
   });
 
@@ -329,6 +381,51 @@ describe("the settings file", () => {
     expect(record).toMatchObject({ createdFile: false, createdDir: false });
     expect(unmergeSettings(record)).toEqual([REMOVED_LINE]);
     expect(fs.readFileSync(file, "utf8")).toBe("{}\n");
+  });
+
+  it.each([
+    ["left whitespace in a file it created", true, false],
+    ["left whitespace in its own file", false, true],
+  ])("when the member %s, the undo reads it as empty, as the merge does", (_name, missing, kept) => {
+    const file = path.join(home(), ".claude", "settings.json");
+    if (!missing) {
+      fs.mkdirSync(path.dirname(file));
+      fs.writeFileSync(file, "{}");
+    }
+    const record = mergeSettings(file, DIR);
+    fs.writeFileSync(file, " \r\n\t\n");
+    expect(unmergeSettings(record)).toEqual([]);
+    expect(fs.existsSync(file)).toBe(kept);
+    if (kept) expect(fs.readFileSync(file, "utf8")).toBe(" \r\n\t\n");
+  });
+
+  it("deletes a file it created that the member emptied, and then the folder it created", () => {
+    const file = path.join(home(), ".claude", "settings.json");
+    const record = mergeSettings(file, DIR);
+    fs.writeFileSync(file, "{\n}\n");
+    expect(unmergeSettings(record)).toEqual([]);
+    expect(fs.existsSync(path.dirname(file))).toBe(false);
+  });
+
+  it("keeps the member's empty .claude folder after deleting the file it created there", () => {
+    const claude = path.join(home(), ".claude");
+    fs.mkdirSync(claude);
+    const record = mergeSettings(path.join(claude, "settings.json"), DIR);
+    expect(record).toMatchObject({ createdFile: true, createdDir: false });
+    expect(unmergeSettings(record)).toEqual([REMOVED_LINE]);
+    expect(fs.readdirSync(claude)).toEqual([]);
+  });
+
+  it("refuses a valid file nested deeper than it can scan, at merge and at undo, and leaves it as it is", () => {
+    const file = path.join(home(), "settings.json");
+    const deep = '{"a": ' + "[".repeat(5000) + "]".repeat(5000) + "}";
+    fs.writeFileSync(file, deep);
+    const merge = () => mergeSettings(file, DIR);
+    expect(merge).toThrow(SettingsError);
+    expect(merge).toThrow(TOO_DEEP_MESSAGE);
+    const record = mergeSettings(path.join(home(), "settings.json"), DIR);
+    expect(() => unmergeSettings({ ...record, file })).toThrow(TOO_DEEP_MESSAGE);
+    expect(fs.readFileSync(file, "utf8")).toBe(deep);
   });
 
   it.each([

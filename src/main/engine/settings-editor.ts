@@ -16,6 +16,12 @@ export const REMOVED_LINE = "the Kestrune plugin entries in Claude Code's settin
 export const INVALID_MESSAGE =
   "Your Claude Code settings file (.claude\\settings.json) is not valid JSON, so nothing was changed. Fix or remove that file, then try again.";
 
+export const TOO_DEEP_MESSAGE =
+  "Your Claude Code settings file (.claude\\settings.json) holds values nested too deeply to be edited safely, so nothing was changed. Fix or remove that file, then try again.";
+
+/** Deeper than any real settings file; also the depth a stored undo value may have. */
+export const MAX_DEPTH = 64;
+
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
 export class SettingsError extends Error {
@@ -75,7 +81,13 @@ function isWs(c: string | undefined): boolean {
 /** Finds the text positions of objects and their members; values it does not edit are kept as spans. */
 export class Reader {
   pos = 0;
+  private depth = 0;
   constructor(readonly text: string) {}
+
+  // The scan recurses once per level, so a deep file would exhaust the stack.
+  private enter(): void {
+    if (++this.depth > MAX_DEPTH) throw new SettingsError(TOO_DEEP_MESSAGE);
+  }
 
   ws(): void {
     while (isWs(this.text[this.pos])) this.pos++;
@@ -97,9 +109,13 @@ export class Reader {
 
   value(): JsonNode {
     const c = this.text[this.pos];
-    if (c === "{") return this.object();
+    if (c === "{" || c === "[") {
+      this.enter();
+      const node = c === "{" ? this.object() : this.array();
+      this.depth--;
+      return node;
+    }
     if (c === '"') return this.string();
-    if (c === "[") return this.array();
     const start = this.pos;
     while (this.pos < this.text.length) {
       const d = this.text[this.pos];
@@ -333,7 +349,10 @@ export function setProp(body: string, doc: Doc, obj: ObjectNode, key: string, va
 
 export function deleteProp(body: string, obj: ObjectNode, key: string): string {
   const i = lastIndex(obj, key);
-  if (i < 0) return body;
+  return i < 0 ? body : deletePropAt(body, obj, i);
+}
+
+function deletePropAt(body: string, obj: ObjectNode, i: number): string {
   const props = obj.props;
   if (props.length === 1) return splice(body, obj.start + 1, obj.end - 1, "");
   if (i > 0) return splice(body, props[i - 1]!.valueEnd, props[i]!.valueEnd, "");
@@ -352,7 +371,8 @@ export function mergeKey(
   const doc = readDoc(text);
   const parent = childObject(doc, parentKey);
   const current = parent ? lastProp(parent, key) : undefined;
-  if (parent && current && sameJson(parsedValue(doc.body, current.value), value)) {
+  const currentValue = current ? parsedValue(doc.body, current.value) : undefined;
+  if (parent && currentValue !== undefined && sameJson(currentValue, value)) {
     const record =
       earlier && sameJson(earlier.wrote, value)
         ? earlier
@@ -364,25 +384,37 @@ export function mergeKey(
     return { text: doc.bom + body, record: { action: "added", wrote: value, createdParent: true } };
   }
   const body = setProp(doc.body, doc, parent, key, value);
-  const record: MergeRecord = current
-    ? { action: "replaced", wrote: value, prior: parsedValue(doc.body, current.value), createdParent: false }
-    : { action: "added", wrote: value, createdParent: false };
+  let record: MergeRecord;
+  if (currentValue === undefined) record = { action: "added", wrote: value, createdParent: false };
+  else if (earlier && earlier.action !== "present" && sameJson(currentValue, earlier.wrote)) {
+    // This app's own earlier value (the folder moved): the member's value, if any, is still the earlier prior.
+    record = { ...earlier, wrote: value };
+  } else record = { action: "replaced", wrote: value, prior: currentValue, createdParent: false };
   return { text: doc.bom + body, record };
+}
+
+/** The last parent object that holds the key: where this app's entry stands, also when the member appended another parent after it. */
+function holderOf(doc: Doc, parentKey: string, key: string): { index: number; parent: ObjectNode; entry: Prop } | undefined {
+  for (let index = doc.root.props.length - 1; index >= 0; index--) {
+    const prop = doc.root.props[index]!;
+    if (prop.key !== parentKey || prop.value.kind !== "object") continue;
+    const entry = lastProp(prop.value, key);
+    if (entry) return { index, parent: prop.value, entry };
+  }
+  return undefined;
 }
 
 export function unmergeKey(text: string, parentKey: string, key: string, record: MergeRecord): string {
   if (record.action === "present") return text;
   const doc = readDoc(text);
-  const prop = lastProp(doc.root, parentKey);
-  if (!prop || prop.value.kind !== "object") return text;
-  const parent = prop.value;
-  const current = lastProp(parent, key);
-  if (!current || !sameJson(parsedValue(doc.body, current.value), record.wrote)) return text;
+  const holder = holderOf(doc, parentKey, key);
+  if (!holder || !sameJson(parsedValue(doc.body, holder.entry.value), record.wrote)) return text;
+  const { parent } = holder;
   if (record.action === "replaced") {
     if (record.prior === undefined) return text;
     return doc.bom + setProp(doc.body, doc, parent, key, record.prior);
   }
-  if (parent.props.length === 1 && record.createdParent) return doc.bom + deleteProp(doc.body, doc.root, parentKey);
+  if (parent.props.length === 1 && record.createdParent) return doc.bom + deletePropAt(doc.body, doc.root, holder.index);
   return doc.bom + deleteProp(doc.body, parent, key);
 }
 
@@ -398,16 +430,18 @@ function onlyWhitespace(text: string): boolean {
   return true;
 }
 
+/** Whitespace alone, after a byte-order mark: read as an empty object at both merge and undo. */
+function blank(text: string): boolean {
+  return onlyWhitespace(text.startsWith("\uFEFF") ? text.slice(1) : text);
+}
+
 export function mergeText(
   text: string | null,
   marketplaceDir: string,
   earlier?: EarlierKeys,
 ): { text: string; changed: boolean; keys: SettingsRecord["keys"] } {
   let start = text ?? "{}\n";
-  if (text !== null) {
-    const bom = text.startsWith("\uFEFF") ? "\uFEFF" : "";
-    if (onlyWhitespace(text.slice(bom.length))) start = bom + "{}\n";
-  }
+  if (text !== null && blank(text)) start = (text.startsWith("\uFEFF") ? "\uFEFF" : "") + "{}\n";
   const m = mergeKey(start, MARKETPLACES, MARKETPLACE_NAME, marketplaceValue(marketplaceDir), earlier?.marketplace);
   const p = mergeKey(m.text, PLUGINS, PLUGIN_ID, true, earlier?.plugin);
   return {
@@ -421,6 +455,7 @@ export function unmergeText(
   text: string,
   keys: { marketplace?: MergeRecord; plugin?: MergeRecord },
 ): { text: string; changed: boolean; empty: boolean } {
+  if (blank(text)) return { text, changed: false, empty: true };
   let out = text;
   if (keys.plugin) out = unmergeKey(out, PLUGINS, PLUGIN_ID, keys.plugin);
   if (keys.marketplace) out = unmergeKey(out, MARKETPLACES, MARKETPLACE_NAME, keys.marketplace);
@@ -431,7 +466,7 @@ export function unmergeText(
 // ---------------------------------------------------------------- records read back
 
 function isJson(value: unknown, depth = 0): value is Json {
-  if (depth > 64) return false;
+  if (depth > MAX_DEPTH) return false;
   if (value === null || typeof value === "boolean" || typeof value === "string") return true;
   if (typeof value === "number") return Number.isFinite(value);
   if (Array.isArray(value)) return value.every((v) => isJson(v, depth + 1));
