@@ -277,6 +277,29 @@ describe("fetchPriceFeed against the site stand-in", () => {
     expect(seen.headers.cookie).toBeUndefined();
   });
 
+  it("keeps each table in the feed's own order, integer-like names included", async () => {
+    const text =
+      '{"note": {"x": "}"}, "prices": {"zeta": {"input_usd": 1, "output_usd": 2, "n": ["} ] , \\" {", [[{"y": "}"}]], -1e3]}, "7": {"input_usd": 1, "output_usd": 2}, "alpha": {"input_usd": 1, "output_usd": 2}},' +
+      ' "ppr_prices": {"img": {"per_request_usd": 0.1}, "2024": {"per_request_usd": 0.2}},' +
+      ' "groups": {"std": {}, "10": {"ratio": 2}, "std": {"ratio": 3}}}';
+    si.script("site", "GET /api/public/prices", { text }, 1);
+    const got = await fetchPriceFeed(si.pricesUrl, { fetchImpl });
+    expect([...got!.tokens.keys()]).toEqual(["zeta", "7", "alpha"]);
+    expect([...got!.requests.keys()]).toEqual(["img", "2024"]);
+    expect([...got!.groups]).toEqual([["std", { ratio: 3 }], ["10", { ratio: 2 }]]);
+  });
+
+  it("cuts a long table after the first 10000 entries of the feed", async () => {
+    const entry = '{"input_usd": 1, "output_usd": 2}';
+    const names = [...Array.from({ length: 10000 }, (_, i) => `m${i}`), "42"];
+    const text = `{"prices": {${names.map((n) => `"${n}": ${entry}`).join(", ")}}}`;
+    si.script("site", "GET /api/public/prices", { text }, 1);
+    const got = await fetchPriceFeed(si.pricesUrl, { fetchImpl });
+    expect(got!.tokens.size).toBe(10000);
+    expect(got!.tokens.has("m9999")).toBe(true);
+    expect(got!.tokens.has("42")).toBe(false);
+  });
+
   it.each([
     ["a redirect", { redirectTo: "/api/public/prices?v=2" }],
     ["a 404", { status: 404, json: { prices: {} } }],

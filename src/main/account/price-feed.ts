@@ -3,6 +3,7 @@
 // minutes by a cache that runs one fetch at a time and pauses for a minute
 // after a failure, and asked for a model's price in the key's group.
 
+import { memberOrders } from "./document-order";
 import { exchange, isObject, MiB, own, parseJson, type FetchImpl } from "./http-exchange";
 import {
   isEntryName,
@@ -94,26 +95,33 @@ function readGroupRow(value: unknown): FeedGroup | null {
   return row;
 }
 
-function readTable<T>(value: unknown, limit: number, nameOk: (name: string) => boolean, read: (v: unknown) => T | null): Map<string, T> {
+function readTable<T>(
+  value: unknown,
+  order: readonly string[] | undefined,
+  limit: number,
+  nameOk: (name: string) => boolean,
+  read: (v: unknown) => T | null,
+): Map<string, T> {
   const table = new Map<string, T>();
   if (!isObject(value)) return table;
-  for (const name of Object.keys(value)) {
+  for (const name of order ?? Object.keys(value)) {
     if (table.size >= limit) break;
-    if (!nameOk(name)) continue;
+    if (!nameOk(name) || !Object.hasOwn(value, name)) continue;
     const item = read(value[name]);
     if (item !== null) table.set(name, item);
   }
   return table;
 }
 
-export function parsePriceFeed(raw: unknown): PriceFeed | null {
+/** `orders`: each table's member names in document order (see `memberOrders`); without it, the parsed object's order. */
+export function parsePriceFeed(raw: unknown, orders?: ReadonlyMap<string, readonly string[]>): PriceFeed | null {
   if (!isObject(raw)) return null;
   const prices = own(raw, "prices");
   if (!isObject(prices)) return null;
   const feed: PriceFeed = {
-    tokens: readTable(prices, MAX_ENTRIES, isEntryName, readTokenEntry),
-    requests: readTable(own(raw, "ppr_prices"), MAX_ENTRIES, isEntryName, readRequestEntry),
-    groups: readTable(own(raw, "groups"), MAX_GROUPS, isGroupName, readGroupRow),
+    tokens: readTable(prices, orders?.get("prices"), MAX_ENTRIES, isEntryName, readTokenEntry),
+    requests: readTable(own(raw, "ppr_prices"), orders?.get("ppr_prices"), MAX_ENTRIES, isEntryName, readRequestEntry),
+    groups: readTable(own(raw, "groups"), orders?.get("groups"), MAX_GROUPS, isGroupName, readGroupRow),
   };
   const lastUpdated = own(raw, "last_updated");
   if (typeof lastUpdated === "string" && LAST_UPDATED.test(lastUpdated)) feed.lastUpdated = lastUpdated;
@@ -232,7 +240,7 @@ export async function fetchPriceFeed(url: string, opts: FetchPriceFeedOptions = 
     fetchImpl: opts.fetchImpl,
   });
   if (!result.ok || result.status !== 200) return null;
-  return parsePriceFeed(parseJson(result.text));
+  return parsePriceFeed(parseJson(result.text), memberOrders(result.text));
 }
 
 export interface FeedCacheOptions {
