@@ -79,6 +79,31 @@ describe("resolveKeyPrice", () => {
       undefined,
       { model: M, basis: "auto", unit: "request", perRequestUsd: 0.04 },
     ],
+    ...((): Array<[string, KeyPriceList, PriceProtocol | undefined, unknown]> => {
+      // Each candidate group its own price, so the answer names the one chosen.
+      const groups = [group("A", { price: { input: 1, output: 1 } }), group("B", { price: { input: 2, output: 2 } }), group("C")];
+      const pick = (name: string, inUsd: number, outUsd = inUsd) => ({ model: M, protocol: "messages", basis: "auto", unit: "tokens", inUsd, outUsd, group: name });
+      return [
+        [
+          "auto: the protocol's own group comes first",
+          list("auto", [{ id: M, usable: true, group: "B", auto: { group: "C", byProtocol: { messages: "A" } }, groups }]),
+          "messages",
+          pick("A", 1),
+        ],
+        [
+          "auto: then the model's group, before the automatic default",
+          list("auto", [{ id: M, usable: true, group: "B", auto: { group: "C", byProtocol: { chat: "A" } }, groups }]),
+          "messages",
+          pick("B", 2),
+        ],
+        [
+          "auto: the model's group counts only for a usable model",
+          list("auto", [{ id: M, usable: false, group: "B", auto: { group: "C" }, groups }]),
+          "messages",
+          pick("C", 3, 15),
+        ],
+      ];
+    })(),
     ["auto: a model not listed", list("auto", []), "messages", null],
     [
       "fixed: the key's group serves only chat, asked for messages",
@@ -224,6 +249,14 @@ describe("addresses and waits", () => {
     ["soon", 60000],
     ["Tue, 01 Dec 2026 12:05:00 GMT", 300000],
     ["Tue, 01 Dec 2026 11:00:00 GMT", 1000],
+    ["Tuesday, 01-Dec-26 12:02:00 GMT", 120000],
+    ["Tue Dec  1 12:03:00 2026", 180000],
+    ["1.5", 60000],
+    ["-5", 60000],
+    ["+90", 60000],
+    ["2026-12-01T12:05:00Z", 60000],
+    ["Tue, 01 Dec 2026 12:05:00 +0100", 60000],
+    ["Mon, 31 Feb 2026 12:05:00 GMT", 60000],
   ])("retryAfterMs %j", (value, want) => {
     expect(retryAfterMs(value, now)).toBe(want);
   });

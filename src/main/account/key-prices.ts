@@ -451,11 +451,44 @@ export function isRelayUrl(url: string, apiBase: string): boolean {
   return target.pathname.endsWith("/v1/pricing");
 }
 
+const MONTHS = ["jan", "feb", "mar", "apr", "may", "jun", "jul", "aug", "sep", "oct", "nov", "dec"];
+const WKDAY = "(?:mon|tue|wed|thu|fri|sat|sun)";
+const WEEKDAY = "(?:monday|tuesday|wednesday|thursday|friday|saturday|sunday)";
+const MON = "(jan|feb|mar|apr|may|jun|jul|aug|sep|oct|nov|dec)";
+const TIME = "(\\d{2}):(\\d{2}):(\\d{2})";
+const IMF_DATE = new RegExp(`^${WKDAY}, (\\d{2}) ${MON} (\\d{4}) ${TIME} GMT$`, "i");
+const RFC850_DATE = new RegExp(`^${WEEKDAY}, (\\d{2})-${MON}-(\\d{2}) ${TIME} GMT$`, "i");
+const ASCTIME_DATE = new RegExp(`^${WKDAY} ${MON} ([ \\d]\\d) ${TIME} (\\d{4})$`, "i");
+
+/**
+ * An HTTP date (the three forms HTTP allows, all in GMT) in milliseconds, or
+ * NaN. Date.parse alone would take "1.5" or "-5" for a date.
+ */
+export function httpDateMs(text: string, now: number = Date.now()): number {
+  let day: string, month: string, year: number, hh: string, mm: string, ss: string;
+  let m = IMF_DATE.exec(text);
+  if (m) [day, month, year, hh, mm, ss] = [m[1]!, m[2]!, Number(m[3]), m[4]!, m[5]!, m[6]!];
+  else if ((m = RFC850_DATE.exec(text))) {
+    // A two-digit year more than 50 years ahead is in the past century.
+    year = 2000 + Number(m[3]);
+    if (Date.UTC(year, 0) > now + 50 * 365.25 * 86400000) year -= 100;
+    [day, month, hh, mm, ss] = [m[1]!, m[2]!, m[4]!, m[5]!, m[6]!];
+  } else if ((m = ASCTIME_DATE.exec(text))) [month, day, hh, mm, ss, year] = [m[1]!, m[2]!, m[3]!, m[4]!, m[5]!, Number(m[6])];
+  else return Number.NaN;
+  const mon = MONTHS.indexOf(month.toLowerCase());
+  const d = Number(day.trim());
+  const [h, min, sec] = [Number(hh), Number(mm), Number(ss)];
+  if (h > 23 || min > 59 || sec > 60) return Number.NaN;
+  const ms = Date.UTC(year, mon, d, h, min, Math.min(sec, 59));
+  // A day past the month's end (31 Feb) is no date.
+  return new Date(ms).getUTCDate() === d ? ms : Number.NaN;
+}
+
 export function retryAfterMs(value: string | null | undefined, now: number = Date.now()): number {
   const text = (value ?? "").trim();
   let wait = Number.NaN;
   if (/^\d{1,6}$/.test(text)) wait = Number(text) * 1000;
-  else if (text !== "") wait = Date.parse(text) - now;
+  else if (text !== "") wait = httpDateMs(text, now) - now;
   if (!Number.isFinite(wait)) wait = PRICING_LIMIT_DEFAULT_MS;
   return Math.min(PRICING_LIMIT_MAX_MS, Math.max(PRICING_LIMIT_MIN_MS, wait));
 }
