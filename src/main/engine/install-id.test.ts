@@ -77,6 +77,8 @@ describe("safeDeviceName", () => {
     ["a**b@@c", "a-b-c"],
     ["--.. office-pc ..--", "office-pc"],
     ["a - - b", "a - - b"],
+    ["office--pc", "office-pc"],
+    ["pc-#2", "pc-2"],
     ["Kjøkken", "Kj-kken"],
     ["()#@!", "This PC"],
     ["", "This PC"],
