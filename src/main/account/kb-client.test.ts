@@ -133,6 +133,22 @@ describe("against the knowledge-base stand-in", () => {
   });
 
   it.each([
+    ["a JSON list", "[]"],
+    ["JSON null", "null"],
+  ])("counts a 403 whose body is %s as something in between", async (_name, text) => {
+    const reply = { status: 403, headers: { "content-type": "application/json" }, text };
+    si.script("kb", "POST /v1/kb/token", reply, 1);
+    si.script("kb", "GET /v1/kb/devices", reply, 1);
+    const between = {
+      ok: false,
+      network: true,
+      error: "The network between this PC and the knowledge base refused the connection (HTTP 403); this is not about your key. Try again later; a VPN, proxy or firewall can cause this.",
+    };
+    await expect(kb.mint(KEY, DEVICE_LABEL)).resolves.toEqual(between);
+    await expect(kb.devices("ksk_whatever_token")).resolves.toEqual(between);
+  });
+
+  it.each([
     ["unknown key with the server's text", "POST /v1/kb/token", null, { ok: false, status: 401, error: "The knowledge base refused this key: This is not a valid Halvanor key." }],
     ["403 without a server text", "POST /v1/kb/token", { status: 403, json: {} }, { ok: false, status: 403, error: "The knowledge base refused this key: it is not a valid Halvanor key, or connections from your IP address are blocked." }],
     ["503", "POST /v1/kb/token", { status: 503, json: { error: "down" } }, { ok: false, status: 503, error: "Halvanor cannot check keys right now; try again in a few minutes." }],
