@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { exchange, transportText } from "./http-exchange";
+import { exchange, transportText, writesPort } from "./http-exchange";
 
 function causeChain(...errors: unknown[]): unknown {
   return errors.reduceRight((cause, error) => Object.assign(error as object, cause === undefined ? {} : { cause }), undefined as unknown);
@@ -45,6 +45,38 @@ describe("exchange", () => {
       },
     });
     expect(got).toEqual({ ok: false, kind: "transport", error: "getaddrinfo ENOTFOUND r.example" });
+  });
+
+  it.each([
+    ["two Location headers", [["location", "/a"], ["location", "/b"]]],
+    ["none", []],
+  ])("does not follow a redirect with %s: the answer is the redirect itself", async (_name, headers) => {
+    const seen: string[] = [];
+    const got = await exchange({
+      url: "https://r.example/start",
+      timeoutMs: 1000,
+      maxBytes: 1000,
+      redirects: "same-origin",
+      fetchImpl: async (url) => {
+        seen.push(url);
+        return new Response(null, { status: 302, headers: headers as Array<[string, string]> });
+      },
+    });
+    expect(got).toMatchObject({ ok: true, status: 302, url: "https://r.example/start" });
+    expect(seen).toEqual(["https://r.example/start"]);
+  });
+
+  it.each([
+    ["http://127.0.0.1:80/x", true],
+    ["HTTP://u:p@localhost:080", true],
+    ["//127.0.0.1:80", true],
+    ["http://[::1]:80/", true],
+    ["http://127.0.0.1/x:80", false],
+    ["http://u:80@127.0.0.1/", false],
+    ["http://127.0.0.1:/", false],
+    ["/relative:80", false],
+  ])("writesPort %s: %s", (text, want) => {
+    expect(writesPort(text)).toBe(want);
   });
 
   it("switches to GET without a body after a 303 on the same origin", async () => {

@@ -48,6 +48,29 @@ export function isRedirectStatus(status: number): boolean {
   return REDIRECT_STATUSES.has(status);
 }
 
+const AUTHORITY = /^\s*(?:[A-Za-z][A-Za-z0-9+.-]*:)?[/\\]{2}([^/?#\\]*)/;
+
+/** Whether an address text has an authority part ("//host…"), so it names its own host and port. */
+export function hasAuthority(text: string): boolean {
+  return AUTHORITY.test(text);
+}
+
+/**
+ * Whether an address text writes a port. URL parsing drops the scheme's own
+ * port, so "http://127.0.0.1:80" has the same `port` ("") as an address without one.
+ */
+export function writesPort(text: string): boolean {
+  const authority = AUTHORITY.exec(text)?.[1];
+  if (authority === undefined) return false;
+  return /:\d+$/.test(authority.slice(authority.lastIndexOf("@") + 1));
+}
+
+/** The one address of a `Location` header; null for none, and for two or more, which fetch joins with ", " (a single address holds no bare space). */
+export function singleLocation(headers: Headers): string | null {
+  const location = headers.get("location");
+  return location === null || /,\s/.test(location) ? null : location;
+}
+
 function messageOf(value: unknown): string {
   if (typeof value !== "object" || value === null) return typeof value === "string" ? value : "";
   const message = (value as { message?: unknown }).message;
@@ -160,7 +183,7 @@ export async function exchange(request: ExchangeRequest): Promise<ExchangeResult
           cancelBody(response);
           return { ok: false, kind: "redirect", error: `redirect refused (HTTP ${response.status})`, status: response.status };
         }
-        const location = response.headers.get("location");
+        const location = singleLocation(response.headers);
         let next: URL | null = null;
         try {
           next = location !== null ? new URL(location, url) : null;

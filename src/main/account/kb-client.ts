@@ -5,7 +5,7 @@
 
 import { HUB_BRAND, PRODUCT_HOST } from "../../shared/brand";
 import { redact } from "../engine/redact";
-import { exchange, isObject, MiB, own, parseJson, type FetchImpl } from "./http-exchange";
+import { exchange, isObject, MiB, own, parseJson, writesPort, type FetchImpl } from "./http-exchange";
 import type { KbDevice } from "../../shared/view-types";
 
 export type { KbDevice };
@@ -63,7 +63,8 @@ export function kbBaseUrl(env: NodeJS.ProcessEnv = process.env, opts: KbBaseOpti
   }
   const host = url.hostname.toLowerCase();
   const productSite = url.protocol === "https:" && host.endsWith(KB_SITE_SUFFIX) && url.port === "";
-  const sandboxLocal = opts.sandbox === true && url.protocol === "http:" && SANDBOX_LOCAL_HOSTS.includes(host) && url.port !== "";
+  const portGiven = url.port !== "" || writesPort(raw);
+  const sandboxLocal = opts.sandbox === true && url.protocol === "http:" && SANDBOX_LOCAL_HOSTS.includes(host) && portGiven;
   if (!productSite && !sandboxLocal) {
     throw new Error(
       `KESTRUNE_KB_URL must be ${fallback} or another https address on a subdomain of ${PRODUCT_HOST}` +
@@ -74,7 +75,9 @@ export function kbBaseUrl(env: NodeJS.ProcessEnv = process.env, opts: KbBaseOpti
     throw new Error("KESTRUNE_KB_URL must be a plain address");
   }
   const path = url.pathname.replace(/\/+$/, "").replace(/\/mcp$/, "");
-  return `${url.protocol}//${url.host}${path}`;
+  // The sandbox's port stays written, also the scheme's own 80.
+  const authority = sandboxLocal && url.port === "" ? `${host}:80` : url.host;
+  return `${url.protocol}//${authority}${path}`;
 }
 
 export interface KbClientOptions {

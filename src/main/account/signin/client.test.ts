@@ -137,6 +137,17 @@ describe("the sandbox's loopback follower", () => {
     ]);
   });
 
+  it("takes a written port 80 as a port given, also through a relative redirect, but not a later address without one", async () => {
+    const f = scripted({
+      "http://127.0.0.1/start": { status: 302, location: "/next" },
+      "http://127.0.0.1/next": { status: 302, location: "http://localhost:80/then" },
+      "http://localhost/then": { status: 302, location: "http://127.0.0.1/last" },
+    });
+    await expect(f.follow("http://127.0.0.1:80/start")).rejects.toThrow(LOOPBACK_ONLY);
+    expect(f.gets).toEqual(["http://127.0.0.1/start", "http://127.0.0.1/next", "http://localhost/then"]);
+    expect(f.lines.at(-1)).toBe("sandbox browser: refused to leave this PC's loopback (http://127.0.0.1)");
+  });
+
   it("a redirect without a Location ends the chain", async () => {
     const f = scripted({ "http://127.0.0.1:5000/": { status: 301 } });
     await f.follow("http://127.0.0.1:5000/");
@@ -200,6 +211,23 @@ describe("httpGet against a loopback server", () => {
     const lines: string[] = [];
     await createLoopbackFollower({ log: (l) => lines.push(l) })(`${base}/start`);
     expect(lines).toEqual([`sandbox browser: GET ${base}/start -> 302`, `sandbox browser: GET ${base}/done -> 200`]);
+  });
+
+  it("answers no Location for a redirect that carries two, and the follower goes to neither", async () => {
+    const asked: string[] = [];
+    const base = await serve((req, res) => {
+      asked.push(req.url ?? "");
+      if (req.url === "/start") {
+        res.writeHead(302, ["Location", "/first", "Location", "/second"]);
+        res.end();
+      } else {
+        res.writeHead(200);
+        res.end();
+      }
+    });
+    expect(await httpGet(`${base}/start`)).toEqual({ status: 302 });
+    await createLoopbackFollower({ log: () => {} })(`${base}/start`);
+    expect(asked).toEqual(["/start", "/start"]);
   });
 
   it("fails with the transport error when nothing listens", async () => {

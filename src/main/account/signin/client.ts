@@ -5,6 +5,7 @@
 import http from "node:http";
 import { KSL_TEXTS } from "../../../shared/texts";
 import { redact } from "../../engine/redact";
+import { hasAuthority, writesPort } from "../http-exchange";
 import type { LineWriter, SigninClient, SigninClientOptions, SigninFailure, SigninWiring } from "./types";
 
 export const KNOWN_OTHER_APPS: ReadonlyArray<Readonly<{ id: string; name: string }>> = Object.freeze([
@@ -81,9 +82,10 @@ export const GET_TIMEOUT_MS = 10_000;
 export const LOOPBACK_ONLY = "the sandbox browser follows loopback links only";
 export const TOO_MANY_REDIRECTS = "too many redirects";
 
-/** A plain http address on 127.0.0.1 or localhost that names its port. */
-export function loopbackHop(url: URL): boolean {
-  return url.protocol === "http:" && (url.hostname === "127.0.0.1" || url.hostname === "localhost") && url.port !== "";
+/** A plain http address on 127.0.0.1 or localhost that names its port; `written`, the text it was read from, may name 80, which URL parsing drops. */
+export function loopbackHop(url: URL, written: string = url.href): boolean {
+  const portGiven = url.port !== "" || writesPort(written);
+  return url.protocol === "http:" && (url.hostname === "127.0.0.1" || url.hostname === "localhost") && portGiven;
 }
 
 /** One plain GET without connection reuse; the body is read and dropped. */
@@ -98,9 +100,11 @@ export function httpGet(url: string): Promise<GetAnswer> {
     let req: http.ClientRequest;
     try {
       req = http.request(url, { method: "GET", agent: false, headers: { Accept: "text/html", Connection: "close" } }, (res) => {
+        // Node keeps only the first of repeated Location headers; two of them name no one address.
+        const locations = res.rawHeaders.filter((_, i) => i % 2 === 0 && res.rawHeaders[i]!.toLowerCase() === "location").length;
         const location = res.headers.location;
         const answer: GetAnswer = { status: res.statusCode ?? 0 };
-        if (typeof location === "string") answer.location = location;
+        if (typeof location === "string" && locations === 1) answer.location = location;
         res.on("error", (err) => done(() => reject(err)));
         res.on("end", () => done(() => resolve(answer)));
         res.resume();
@@ -129,8 +133,10 @@ export function createLoopbackFollower(opts: FollowerOptions): Opener {
 
   return async (link) => {
     let url = new URL(link);
+    // The text that last named the host and port: a relative Location keeps them.
+    let written = link;
     for (let hop = 0; hop < maxHops; hop++) {
-      if (!loopbackHop(url)) {
+      if (!loopbackHop(url, written)) {
         log(`sandbox browser: refused to leave this PC's loopback (${url.protocol}//${url.host})`);
         throw new Error(LOOPBACK_ONLY);
       }
@@ -139,6 +145,7 @@ export function createLoopbackFollower(opts: FollowerOptions): Opener {
       log(`sandbox browser: GET ${url.origin}${url.pathname} -> ${answer.status}`);
       if (answer.status < 300 || answer.status > 399 || answer.location === undefined) return;
       url = new URL(answer.location, url);
+      if (hasAuthority(answer.location)) written = answer.location;
     }
     log(`sandbox browser: stopped after ${maxHops} redirects`);
     throw new Error(TOO_MANY_REDIRECTS);

@@ -333,6 +333,7 @@ describe("copyLink", () => {
     ["http://127.0.0.1:49152/signin?code=1", true],
     ["http://localhost:49152/signin", false],
     ["http://127.0.0.1/signin", false],
+    ["http://127.0.0.1:80/signin", true],
     ["https://127.0.0.1:49152/signin", false],
     ["http://me:pw@127.0.0.1:49152/signin", false],
     [`http://127.0.0.1:49152/${"x".repeat(480)}`, false],

@@ -9,6 +9,7 @@ import { KSL_TEXTS, toolTitle } from "../../../shared/texts";
 import { ALREADY_ON_LEFT, CLI_ON, DESKTOP_ON, DESKTOP_ON_RESTART, StepFailed, type StepOutcome } from "../../engine/apply";
 import { ourLast4 } from "../../engine/key-holders";
 import { errorText } from "../../engine/safe-file";
+import { writesPort } from "../http-exchange";
 import { namesOtherApp, otherAppName } from "./client";
 import {
   cleanText,
@@ -49,7 +50,8 @@ function isLoopbackLink(link: unknown): link is string {
   } catch {
     return false;
   }
-  return url.protocol === "http:" && url.hostname === "127.0.0.1" && url.port !== "" && url.username === "" && url.password === "";
+  const portGiven = url.port !== "" || writesPort(link);
+  return url.protocol === "http:" && url.hostname === "127.0.0.1" && portGiven && url.username === "" && url.password === "";
 }
 
 export function createSigninLayer(deps: SigninLayerDeps): SigninLayer {
