@@ -188,6 +188,21 @@ describe("against the knowledge-base stand-in", () => {
   it.each([
     ["two text parts joined", { json: RESULT([{ type: "text", text: "a" }, { type: "image" }, "x", { type: "text", text: "b" }]) }, { ok: true, text: "ab" }],
     ["no content", { json: { jsonrpc: "2.0", id: 1, result: {} } }, { ok: true, text: "" }],
+    [
+      "control and bidi-override characters dropped, line feeds kept",
+      { json: RESULT([{ type: "text", text: "online\r\n\u202eThis device:\u0007 \u2066PC\u2069\u009b" }]) },
+      { ok: true, text: "online\nThis device: PC" },
+    ],
+    [
+      "the same in a tool error",
+      { json: { jsonrpc: "2.0", id: 1, error: { code: -1, message: "no\u202e index\n" } } },
+      { ok: false, status: 200, error: "The knowledge base status failed: no index" },
+    ],
+    [
+      "the same in a server's error text",
+      { status: 500, json: { error: "\u202aboom\u0000" } },
+      { ok: false, status: 500, error: "The knowledge base answered HTTP 500: boom." },
+    ],
     ["event stream: progress then result", { events: [{ jsonrpc: "2.0", method: "notifications/progress" }, RESULT([{ type: "text", text: "done" }])] }, { ok: true, text: "done" }],
     ["event stream: the last result wins", { events: [RESULT([{ type: "text", text: "one" }]), RESULT([{ type: "text", text: "two" }])] }, { ok: true, text: "two" }],
     ["event stream: only a line that is not JSON", { events: ["{not json"] }, { ok: false, status: 200, error: "The knowledge base sent an answer this app cannot read." }],
@@ -209,6 +224,7 @@ describe("against the knowledge-base stand-in", () => {
         devices: [
           { id: "0123456789ab", label: "L".repeat(250), created: "2026-11-01", last_used: null, current: "yes" },
           { id: "0123456789AB", label: "upper" },
+          { id: "00000000000f", label: "\u202egpj.exe\u202c Desk\ttop\r\n\u2067PC\u2069\u0085", created: "2026-11-01\u202e", last_used: "\u00002026-11-02" },
           { id: "abcdefabcdef" },
           "row",
         ],
@@ -218,6 +234,7 @@ describe("against the knowledge-base stand-in", () => {
       ok: true,
       devices: [
         { id: "0123456789ab", label: "L".repeat(200), created: "2026-11-01", lastUsed: null, current: false },
+        { id: "00000000000f", label: "gpj.exe DesktopPC", created: "2026-11-01", lastUsed: "2026-11-02", current: false },
         { id: "abcdefabcdef", label: "", created: "", lastUsed: null, current: false },
       ],
     });

@@ -4,6 +4,7 @@
 // is a finished text for the member; nothing here throws, stores or retries.
 
 import { HUB_BRAND, PRODUCT_HOST } from "../../shared/brand";
+import { shownText } from "../../shared/shown-text";
 import { redact } from "../engine/redact";
 import { exchange, isObject, MiB, own, parseJson, writesPort, type FetchImpl } from "./http-exchange";
 import type { KbDevice } from "../../shared/view-types";
@@ -93,8 +94,8 @@ function serverText(body: unknown): string {
   if (!isObject(body)) return "";
   const error = own(body, "error");
   let text = "";
-  if (typeof error === "string" && error.trim() !== "") text = error.trim();
-  else if (isObject(error) && typeof own(error, "message") === "string") text = (own(error, "message") as string).trim();
+  if (typeof error === "string") text = shownText(error).trim();
+  else if (isObject(error) && typeof own(error, "message") === "string") text = shownText(own(error, "message") as string).trim();
   return redact(text).slice(0, MAX_SERVER_TEXT);
 }
 
@@ -156,9 +157,9 @@ function readDevice(row: unknown): KbDevice | null {
   const lastUsed = own(row, "last_used");
   return {
     id,
-    label: typeof label === "string" ? label.slice(0, MAX_LABEL) : "",
-    created: typeof created === "string" ? created : "",
-    lastUsed: typeof lastUsed === "string" ? lastUsed : null,
+    label: typeof label === "string" ? shownText(label).slice(0, MAX_LABEL) : "",
+    created: typeof created === "string" ? shownText(created) : "",
+    lastUsed: typeof lastUsed === "string" ? shownText(lastUsed) : null,
     current: own(row, "current") === true,
   };
 }
@@ -263,7 +264,7 @@ export function createKbClient(opts: KbClientOptions = {}): KbClient {
       const error = own(message, "error");
       if (isObject(error)) {
         const text = own(error, "message");
-        return { ok: false, status: 200, error: `The knowledge base status failed: ${typeof text === "string" ? redact(text) : "unknown error"}` };
+        return { ok: false, status: 200, error: `The knowledge base status failed: ${typeof text === "string" ? redact(shownText(text)) : "unknown error"}` };
       }
       const result = own(message, "result");
       if (!isObject(result)) return { ok: false, status: 200, error: UNREADABLE };
@@ -271,7 +272,7 @@ export function createKbClient(opts: KbClientOptions = {}): KbClient {
       let text = "";
       if (Array.isArray(content)) {
         for (const part of content) {
-          if (isObject(part) && typeof own(part, "text") === "string") text += own(part, "text") as string;
+          if (isObject(part) && typeof own(part, "text") === "string") text += shownText(own(part, "text") as string, true);
         }
       }
       if (own(result, "isError") === true) {

@@ -4,6 +4,7 @@
 // what the public price feed shares: the price amount rule, the name shapes,
 // the review and caution notes and the ModelPrice record.
 
+import { shownText } from "../../shared/shown-text";
 import { exchange, isObject, MiB, own, parseJson, readCapped, type FetchImpl } from "./http-exchange";
 import { relayUrl } from "./relay-client";
 
@@ -152,7 +153,7 @@ export function isGroupName(value: unknown): value is string {
 }
 
 function cleanNoteText(value: unknown): string {
-  return typeof value === "string" ? value.replace(CONTROL, " ").trim() : "";
+  return typeof value === "string" ? shownText(value.replace(CONTROL, " ")).trim() : "";
 }
 
 function readSince(value: unknown): string | undefined {

@@ -142,6 +142,11 @@ describe("groupOptions", () => {
     expect(groupOptions([{ id: "c", cautionText: "\t \u0001" }])[1]).toEqual({ id: "c", label: "c", state: "ok", prices: [], pickable: false });
   });
 
+  it("cleanText drops control and bidi-override characters", () => {
+    expect(cleanText(" \u202eFast\u0007 \u2066group\u2069\u009b ")).toBe("Fast group");
+    expect(cleanText("\u202a\u202c")).toBeUndefined();
+  });
+
   it("cleanText keeps surrogate pairs whole", () => {
     expect(cleanText("ab😀", 3)).toBe("ab");
     expect(cleanText(5)).toBeUndefined();

@@ -2,6 +2,7 @@
 // as they are: the Group step's pricing view, and the cleaned group options of
 // a sign-in client's group list.
 
+import { shownText } from "../../shared/shown-text";
 import { GEMINI_MODELS } from "../../shared/texts/gemini-models";
 import { isObject, own } from "./http-exchange";
 import type { ModelPrice, PriceProtocol } from "./key-prices";
@@ -82,8 +83,6 @@ export function buildPricingView(input: PricingInput): PricingView {
   return view;
 }
 
-const CONTROL = /[\u0000-\u001f\u007f]/g;
-const CONTROL_BUT_LINE_FEED = /[\u0000-\u0009\u000b-\u001f\u007f]/g;
 
 function cut(text: string, max: number): string {
   if (text.length <= max) return text;
@@ -95,7 +94,7 @@ function cut(text: string, max: number): string {
 /** A text without control characters, trimmed and cut to `max`; nothing when not a text or empty. */
 export function cleanText(value: unknown, max = 120): string | undefined {
   if (typeof value !== "string") return undefined;
-  const text = value.replace(CONTROL, "").trim();
+  const text = shownText(value).trim();
   return text === "" ? undefined : cut(text, max);
 }
 
@@ -136,7 +135,7 @@ function readOption(entry: unknown): GroupOption | null {
   if (description !== undefined) option.description = description;
   const caution = own(entry, "cautionText");
   if (typeof caution === "string") {
-    const text = caution.replace(CONTROL_BUT_LINE_FEED, "").trim();
+    const text = shownText(caution, true).trim();
     if (text !== "") option.cautionText = text;
   }
   return option;

@@ -69,6 +69,8 @@ describe("against the relay stand-in", () => {
   it.each([
     [{ status: 403, json: { error: { message: "  " }, message: "key disabled" } }, "HTTP 403: key disabled"],
     [{ status: 429, json: { error: "slow down" } }, "HTTP 429: slow down"],
+    [{ status: 429, json: { error: "\u202eslow\u0007 down\u2069" } }, "HTTP 429: slow down"],
+    [{ status: 403, json: { error: "\u202e\u0000", message: "key disabled" } }, "HTTP 403: key disabled"],
     [{ status: 503, text: "<html>busy</html>" }, "HTTP 503"],
     [{ status: 200, text: "not json" }, "HTTP 200"],
     [{ status: 200, json: { data: "nope" } }, "HTTP 200"],
@@ -171,6 +173,7 @@ describe("reading answers", () => {
     ["negative quota dropped", { quotaUsd: -1, quota_usd: 5 }, null],
     ["quota from credits", { credits: { quota_usd: 5 } }, { quotaUsd: 5 }],
     ["blank group and blank amount skipped", { group: "  ", user_group: "u", balance: " ", remaining: 1 }, { group: "u", walletUsd: 1 }],
+    ["a group of control and bidi-override characters is blank", { group: "\u202e\u0000", user_group: "co\u2066dex\u0007" }, { group: "codex" }],
     ["key state and remaining", { key: { remainingQuotaUsd: 2, state: "review" } }, { remainingUsd: 2, keyState: "review" }],
     ["text remaining and unknown state", { key: { remainingQuotaUsd: "2", state: "frozen" } }, null],
     ["empty object", {}, null],

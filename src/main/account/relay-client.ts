@@ -2,6 +2,7 @@
 // may use, and its usage record. No state, no cache, no retries; a failed
 // exchange is an answer, never a throw.
 
+import { shownText } from "../../shared/shown-text";
 import { exchange, isObject, MiB, own, parseJson, type FetchImpl } from "./http-exchange";
 
 export const RELAY_TIMEOUT_MS = 20000;
@@ -68,16 +69,20 @@ function nonBlank(value: unknown): value is string {
   return typeof value === "string" && value.trim() !== "";
 }
 
-/** "HTTP <status>" with the relay's own message when it gave one, quoted unchanged. */
+/** A text of the relay's as the page may show it; undefined when it says nothing. */
+function relayMessage(value: unknown): string | undefined {
+  if (typeof value !== "string") return undefined;
+  const text = shownText(value);
+  return nonBlank(text) ? text : undefined;
+}
+
+/** "HTTP <status>" with the relay's own message when it gave one, quoted as it stands but for characters the page must not show. */
 export function relayErrorText(status: number, body: unknown): string {
   const head = `HTTP ${status}`;
   if (!isObject(body)) return head;
   const error = own(body, "error");
-  if (nonBlank(error)) return `${head}: ${error}`;
-  if (isObject(error) && nonBlank(own(error, "message"))) return `${head}: ${own(error, "message") as string}`;
-  const message = own(body, "message");
-  if (nonBlank(message)) return `${head}: ${message}`;
-  return head;
+  const message = relayMessage(error) ?? (isObject(error) ? relayMessage(own(error, "message")) : undefined) ?? relayMessage(own(body, "message"));
+  return message !== undefined ? `${head}: ${message}` : head;
 }
 
 function amount(value: unknown): number | undefined {
@@ -146,8 +151,8 @@ export function readUsage(root: unknown): RelayUsage | null {
   ]);
   if (quota !== undefined && quota >= 0) out.quotaUsd = quota;
   for (const name of ["group", "user_group", "group_name"]) {
-    const value = own(body, name);
-    if (nonBlank(value)) {
+    const value = relayMessage(own(body, name));
+    if (value !== undefined) {
       out.group = value;
       break;
     }
