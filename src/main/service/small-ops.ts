@@ -133,7 +133,7 @@ export function createSmallOps(ctx: ServiceContext, helpers: SmallOpsHelpers): S
     },
 
     async openUrl(address) {
-      if (!isAllowedUrl(address)) return fail(LINK_NOT_ALLOWED);
+      if (!isAllowedUrl(address, ctx.linkOrigins)) return fail(LINK_NOT_ALLOWED);
       await ctx.openExternal(address as string);
       return { ok: true };
     },
