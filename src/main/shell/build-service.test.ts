@@ -120,6 +120,18 @@ describe("assembleService", () => {
     expect(opened).toEqual(opens ? [address] : []);
   });
 
+  it.each([
+    [false, "on"],
+    [false, "off"],
+    [true, "off"],
+  ])("in a sandbox the prerequisites record decides the Antigravity app: found %s with agy %s", async (app, agy) => {
+    const { sandbox, opts } = setup({});
+    fs.writeFileSync(path.join(sandbox, "ksl-fake-prereqs.json"), JSON.stringify({ agy: true, antigravityApp: app }));
+    fs.writeFileSync(path.join(sandbox, "ksl-fake-toggles.json"), JSON.stringify({ cli: "off", desktop: "off", agy }));
+    const { service } = await buildService("app", opts);
+    expect(await service.prereqs()).toMatchObject({ ok: true, prereqs: { antigravityApp: { found: app } } });
+  });
+
   it("warns once and uses the default base when KESTRUNE_KB_URL is plain http outside a sandbox run", () => {
     const { userData, opts } = setup({ KESTRUNE_KB_URL: "http://127.0.0.1:9/kb", KSL_DEV_BRAND: "/nowhere.json" }, false);
     const a = assembleService("app", opts);
