@@ -334,8 +334,18 @@ export async function startStandIns(options: StandInsOptions = {}): Promise<Stan
   }
 
   function site(response: ServerResponse, method: string, path: string): void {
-    if (method === "GET" && path.split("?")[0] === "/api/public/prices") sendJson(response, 200, feed);
+    const route = path.split("?")[0];
+    if (method === "GET" && route === "/api/public/prices") sendJson(response, 200, feed);
+    else if (method === "GET" && (route === "/" || route === "/topup")) sitePage(response, route);
     else sendJson(response, 404, { error: "not found" });
+  }
+
+  // The pages the app links to (API keys, top-up), so that its links lead somewhere in a sandbox run.
+  function sitePage(response: ServerResponse, route: string): void {
+    const what = route === "/topup" ? "Top up" : "API keys";
+    const body = `<!doctype html><meta charset="utf-8"><title>${what} (stand-in)</title><h1>${what}</h1><p>This is the account site's stand-in of a Kestrune Local sandbox run. Any key the stand-ins know works, such as the demo key that <code>npm start</code> printed.</p>`;
+    response.writeHead(200, { "content-type": "text/html; charset=utf-8", "content-length": Buffer.byteLength(body) });
+    response.end(body);
   }
 
   function liveToken(headers: Record<string, string>): KbTokenRecord | null {
