@@ -67,6 +67,8 @@ if [ "${KSL_NO_STAND_INS:-}" != "1" ]; then
   BRAND_FILE="$SPINDREL_HUB_HOME/ksl-dev-brand.json"
   INFO="$SPINDREL_HUB_HOME/.stand-ins.json"
   rm -f "$INFO"
+  # It names the demo key: this user's only, as the kept files are.
+  (umask 077; : >"$INFO")
   node --import tsx test/stand-ins/serve.ts --json --brand-file "$BRAND_FILE" \
     --keep "$SPINDREL_HUB_HOME/.stand-ins-state.json" >"$INFO" &
   STAND_INS_PID=$!
