@@ -11,8 +11,9 @@ export SPINDREL_HUB_HOME="${SPINDREL_HUB_HOME:-$PWD/.sandbox}"
 # not rebuild the page the app serves nor rewrite the stand-ins' files. The
 # uninstaller's run takes no lock and goes on.
 LOCK="$SPINDREL_HUB_HOME/AppData/Roaming/kestrune-local/instance.lock"
-if [[ " $* " != *" --undo-all "* ]] && [ -f "$LOCK" ] \
-  && node --import tsx scripts/running-instance.ts "$LOCK"; then
+UNDO_ALL=""
+[[ " $* " == *" --undo-all "* ]] && UNDO_ALL=1
+if [ -z "$UNDO_ALL" ] && [ -f "$LOCK" ] && node --import tsx scripts/running-instance.ts "$LOCK"; then
   exit 0
 fi
 
@@ -63,9 +64,18 @@ fi
 STAND_INS_PID=""
 cleanup() { [ -n "$STAND_INS_PID" ] && kill "$STAND_INS_PID" 2>/dev/null; return 0; }
 trap cleanup EXIT
-if [ "${KSL_NO_STAND_INS:-}" != "1" ]; then
-  BRAND_FILE="$SPINDREL_HUB_HOME/ksl-dev-brand.json"
-  INFO="$SPINDREL_HUB_HOME/.stand-ins.json"
+BRAND_FILE="$SPINDREL_HUB_HOME/ksl-dev-brand.json"
+INFO="$SPINDREL_HUB_HOME/.stand-ins.json"
+trust_stand_ins() {
+  export KSL_DEV_BRAND="$BRAND_FILE"
+  NODE_EXTRA_CA_CERTS="$(node -e 'process.stdout.write(JSON.parse(require("fs").readFileSync(process.argv[1],"utf8")).caPath)' "$INFO")"
+  export NODE_EXTRA_CA_CERTS
+}
+if [ "${KSL_NO_STAND_INS:-}" != "1" ] && [ -n "$UNDO_ALL" ] && [ -s "$INFO" ] && [ -f "$LOCK" ] \
+  && node --import tsx scripts/running-instance.ts --probe "$LOCK"; then
+  # The uninstaller's run beside a running app uses that app's stand-ins, which hold the kept addresses.
+  trust_stand_ins
+elif [ "${KSL_NO_STAND_INS:-}" != "1" ]; then
   rm -f "$INFO"
   # It names the demo key: this user's only, as the kept files are.
   (umask 077; : >"$INFO")
@@ -84,9 +94,7 @@ if [ "${KSL_NO_STAND_INS:-}" != "1" ]; then
     echo "Free the address or move .stand-ins-state.json out of $SPINDREL_HUB_HOME, or set KSL_NO_STAND_INS=1 to start without them." >&2
     exit 1
   fi
-  export KSL_DEV_BRAND="$BRAND_FILE"
-  NODE_EXTRA_CA_CERTS="$(node -e 'process.stdout.write(JSON.parse(require("fs").readFileSync(process.argv[1],"utf8")).caPath)' "$INFO")"
-  export NODE_EXTRA_CA_CERTS
+  trust_stand_ins
   node -e 'const i=JSON.parse(require("fs").readFileSync(process.argv[1],"utf8"));
     console.error(`Stand-in servers are up. Demo key: ${i.demoKey}`);' "$INFO"
 fi

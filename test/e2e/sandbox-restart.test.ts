@@ -21,6 +21,13 @@ afterAll(async () => {
 // The member's own settings before Kestrune Local is applied.
 const MEMBER_SETTINGS = JSON.stringify({ model: "opus", env: { EDITOR: "vim" }, permissions: { allow: ["Bash(ls:*)"] } }, null, 2);
 
+function memberSettings(userData: string): string {
+  const file = path.join(userData, "..", "..", "..", ".claude", "settings.json");
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, MEMBER_SETTINGS);
+  return file;
+}
+
 const ksl = (page: Page) => page.waitForFunction(() => window.ksl !== undefined);
 
 interface Kept {
@@ -28,9 +35,9 @@ interface Kept {
   state: { kbTokens: { token: string; revoked: boolean }[]; kbDevices: unknown[] };
 }
 
-function startCommand(sandbox: string): Promise<{ code: number | null; output: string }> {
+function startCommand(sandbox: string, args: string[] = []): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve) => {
-    const child = spawn("bash", [path.join(REPO, "scripts", "start.sh")], {
+    const child = spawn("bash", [path.join(REPO, "scripts", "start.sh"), ...args], {
       cwd: REPO,
       env: { ...process.env, SPINDREL_HUB_HOME: sandbox, KSL_BROWSER: "/nowhere/chromium" },
       stdio: ["ignore", "pipe", "pipe"],
@@ -46,9 +53,7 @@ describe("a sandbox across starts", () => {
   it("keeps the stand-ins' addresses and tokens, stops on a taken address, and Uninstall after a restart restores the settings", async () => {
     let settingsFile = "";
     app = await startApp("ksl-restart-", (userData) => {
-      settingsFile = path.join(userData, "..", "..", "..", ".claude", "settings.json");
-      fs.mkdirSync(path.dirname(settingsFile), { recursive: true });
-      fs.writeFileSync(settingsFile, MEMBER_SETTINGS);
+      settingsFile = memberSettings(userData);
     });
     const { sandbox, tmp } = app;
     const demoKey = /Demo key: (\S+)/.exec(app.output())?.[1];
@@ -109,4 +114,28 @@ describe("a sandbox across starts", () => {
     const after = JSON.parse(fs.readFileSync(stateFile, "utf8")) as Kept;
     expect(after.state.kbTokens.every((t) => t.revoked)).toBe(true);
   }, 240_000);
+
+  it("runs the headless Uninstall beside the running app on that app's stand-ins", async () => {
+    await app?.stop();
+    let settingsFile = "";
+    app = await startApp("ksl-beside-", (userData) => {
+      settingsFile = memberSettings(userData);
+    });
+    const demoKey = /Demo key: (\S+)/.exec(app.output())?.[1];
+    await ksl(app.page);
+    const applied = await app.page.evaluate(async (key) => {
+      await window.ksl!.checkKey(key);
+      await window.ksl!.agree(key);
+      return window.ksl!.apply({ cli: true, desktop: false });
+    }, demoKey!);
+    expect(applied).toMatchObject({ ok: true });
+    expect(fs.readFileSync(settingsFile, "utf8")).not.toBe(MEMBER_SETTINGS);
+
+    const undone = await startCommand(app.sandbox, ["--undo-all", "--quiet"]);
+    expect(undone.code).toBe(0);
+    expect(undone.output).not.toContain("taken by another program");
+    expect(fs.readFileSync(settingsFile, "utf8")).toBe(MEMBER_SETTINGS);
+    const after = JSON.parse(fs.readFileSync(path.join(app.sandbox, ".stand-ins-state.json"), "utf8")) as Kept;
+    expect(after.state.kbTokens.map((t) => t.revoked)).toEqual([true]);
+  }, 120_000);
 });
