@@ -5,6 +5,18 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
+export SPINDREL_HUB_HOME="${SPINDREL_HUB_HOME:-$PWD/.sandbox}"
+
+# A second start while the app runs only asks it to show its window: it must
+# not rebuild the page the app serves nor rewrite the stand-ins' files. The
+# uninstaller's run takes no lock and goes on.
+LOCK="$SPINDREL_HUB_HOME/AppData/Roaming/kestrune-local/instance.lock"
+UNDO_ALL=""
+[[ " $* " == *" --undo-all "* ]] && UNDO_ALL=1
+if [ -z "$UNDO_ALL" ] && [ -f "$LOCK" ] && node --import tsx scripts/running-instance.ts "$LOCK"; then
+  exit 0
+fi
+
 stale() { # stale <output> <source folders...>
   local out="$1"; shift
   [ ! -f "$out" ] || [ -n "$(find "$@" -newer "$out" -print -quit 2>/dev/null)" ]
@@ -24,7 +36,6 @@ if stale "$CORE" src/main src/host src/shared; then
     --target=node20 --outfile="$CORE" --log-level=warning >&2 || rm -f "$CORE"
 fi
 
-export SPINDREL_HUB_HOME="${SPINDREL_HUB_HOME:-$PWD/.sandbox}"
 mkdir -p "$SPINDREL_HUB_HOME"
 chmod 700 "$SPINDREL_HUB_HOME"
 
@@ -46,30 +57,46 @@ JSON
 fi
 
 # The maker's servers are replaced by loopback stand-ins with a throwaway CA.
-# KSL_NO_STAND_INS=1 leaves them out (the window tests don't need them).
+# They keep their ports, keys, tokens and devices in the sandbox, so that the
+# relay address written into the sandbox's settings and the knowledge-base
+# token still answer after a restart. KSL_NO_STAND_INS=1 leaves them out (the
+# window tests don't need them).
 STAND_INS_PID=""
 cleanup() { [ -n "$STAND_INS_PID" ] && kill "$STAND_INS_PID" 2>/dev/null; return 0; }
 trap cleanup EXIT
-if [ "${KSL_NO_STAND_INS:-}" != "1" ]; then
-  BRAND_FILE="$SPINDREL_HUB_HOME/ksl-dev-brand.json"
-  INFO="$SPINDREL_HUB_HOME/.stand-ins.json"
+BRAND_FILE="$SPINDREL_HUB_HOME/ksl-dev-brand.json"
+INFO="$SPINDREL_HUB_HOME/.stand-ins.json"
+trust_stand_ins() {
+  export KSL_DEV_BRAND="$BRAND_FILE"
+  NODE_EXTRA_CA_CERTS="$(node -e 'process.stdout.write(JSON.parse(require("fs").readFileSync(process.argv[1],"utf8")).caPath)' "$INFO")"
+  export NODE_EXTRA_CA_CERTS
+}
+if [ "${KSL_NO_STAND_INS:-}" != "1" ] && [ -n "$UNDO_ALL" ] && [ -s "$INFO" ] && [ -f "$LOCK" ] \
+  && node --import tsx scripts/running-instance.ts --probe "$LOCK"; then
+  # The uninstaller's run beside a running app uses that app's stand-ins, which hold the kept addresses.
+  trust_stand_ins
+elif [ "${KSL_NO_STAND_INS:-}" != "1" ]; then
   rm -f "$INFO"
-  node --import tsx test/stand-ins/serve.ts --json --brand-file "$BRAND_FILE" >"$INFO" &
+  # It names the demo key: this user's only, as the kept files are.
+  (umask 077; : >"$INFO")
+  node --import tsx test/stand-ins/serve.ts --json --brand-file "$BRAND_FILE" \
+    --keep "$SPINDREL_HUB_HOME/.stand-ins-state.json" >"$INFO" &
   STAND_INS_PID=$!
   for _ in $(seq 1 200); do
     [ -s "$INFO" ] && break
     kill -0 "$STAND_INS_PID" 2>/dev/null || break
     sleep 0.1
   done
-  if [ -s "$INFO" ]; then
-    export KSL_DEV_BRAND="$BRAND_FILE"
-    NODE_EXTRA_CA_CERTS="$(node -e 'process.stdout.write(JSON.parse(require("fs").readFileSync(process.argv[1],"utf8")).caPath)' "$INFO")"
-    export NODE_EXTRA_CA_CERTS
-    node -e 'const i=JSON.parse(require("fs").readFileSync(process.argv[1],"utf8"));
-      console.error(`Stand-in servers are up. Demo key: ${i.demoKey}`);' "$INFO"
-  else
-    echo "The stand-in servers did not start; the app runs without them." >&2
+  if [ ! -s "$INFO" ]; then
+    # Starting on other addresses would move the relay under the sandbox's
+    # settings, so the app is not started without its stand-ins.
+    echo "The stand-in servers did not start (see above), so Kestrune Local was not started." >&2
+    echo "Free the address or move .stand-ins-state.json out of $SPINDREL_HUB_HOME, or set KSL_NO_STAND_INS=1 to start without them." >&2
+    exit 1
   fi
+  trust_stand_ins
+  node -e 'const i=JSON.parse(require("fs").readFileSync(process.argv[1],"utf8"));
+    console.error(`Stand-in servers are up. Demo key: ${i.demoKey}`);' "$INFO"
 fi
 
 if [ -f "$CORE" ]; then

@@ -60,6 +60,25 @@ export interface MessageBoxOptions {
   message: string;
 }
 
+/**
+ * A helper program the system lacks. Its message is for the member: it names
+ * the program and what to install, since trying again cannot help.
+ */
+export class MissingProgramError extends Error {
+  constructor(
+    readonly program: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = "MissingProgramError";
+  }
+}
+
+/** A missing program's own message, else the given text. */
+export function failureText(err: unknown, otherwise: string): string {
+  return err instanceof MissingProgramError ? err.message : otherwise;
+}
+
 export interface DesktopHost {
   folders(): Readonly<AppFolders>;
   setUserData(dir: string): void;
@@ -73,7 +92,9 @@ export interface DesktopHost {
   channels: ChannelRegistry;
   window: AppWindow;
   encryption: OsEncryption;
+  /** Throws a `MissingProgramError` when the system has no clipboard program. */
   clipboard(text: string): Promise<void>;
+  /** Throws a `MissingProgramError` when the system has no program to open addresses. */
   openUrl(url: string): Promise<void>;
   /** The chosen folder, or null when the member cancelled. */
   pickFolder(opts?: FolderPickOptions): Promise<string | null>;

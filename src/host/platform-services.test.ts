@@ -1,7 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { powershellArgs } from "./os-encryption";
+import { MissingProgramError } from "./desktop-host";
 import {
+  CLIPBOARD_MISSING,
   createPlatformServices,
+  OPENER_MISSING,
+  OPENER_NO_BROWSER,
+  runHelper,
   PS_CLIPBOARD,
   PS_MESSAGE_BOX,
   PS_OPEN_URL,
@@ -92,6 +97,36 @@ describe("opening an address", () => {
     const { calls, run } = recorder();
     await createPlatformServices({ platform: "linux", env: { PATH: "/usr/bin" }, run, isFile: (f) => f === "/usr/bin/xdg-open" }).openUrl("https://a.example/x y");
     expect(calls.map((c) => [c.program, c.args, c.opts.detached])).toEqual([["/usr/bin/xdg-open", ["https://a.example/x y"], true]]);
+    expect(calls[0]!.opts.settleMs).toBeGreaterThan(0);
+  });
+
+  it("names xdg-open when the system has none, starting nothing", async () => {
+    const { calls, run } = recorder();
+    const opening = createPlatformServices({ platform: "linux", env: { PATH: "/usr/bin" }, run, isFile: () => false }).openUrl("https://a.example/");
+    await expect(opening).rejects.toThrow(new MissingProgramError("xdg-open", OPENER_MISSING));
+    await expect(opening).rejects.toBeInstanceOf(MissingProgramError);
+    expect(calls).toEqual([]);
+  });
+
+  it.each([
+    [3, OPENER_NO_BROWSER],
+    [4, "Opening the address failed: exit code 4"],
+  ])("reports xdg-open ending with %s at once", async (code, text) => {
+    const { run } = recorder(() => ({ code, stdout: "" }));
+    const services = createPlatformServices({ platform: "linux", env: { PATH: "/usr/bin" }, run, isFile: (f) => f === "/usr/bin/xdg-open" });
+    await expect(services.openUrl("https://a.example/")).rejects.toThrow(text);
+  });
+});
+
+describe("a detached helper that may refuse at once", () => {
+  it.each([
+    ["ends at once", "exit 3", 3],
+    ["keeps running", "sleep 3", 0],
+  ])("answers its exit code when it %s, else as started", async (_name, script, code) => {
+    const began = Date.now();
+    const r = await runHelper("sh", ["-c", script], { input: "", detached: true, settleMs: 500 });
+    expect(r.code).toBe(code);
+    expect(Date.now() - began).toBeLessThan(2500);
   });
 });
 
@@ -105,8 +140,13 @@ describe("Linux forms", () => {
     expect(calls.map((c) => [c.program, c.args, c.opts.input, c.opts.exitOnly])).toEqual([["/usr/bin/xclip", ["-selection", "clipboard"], "hello", true]]);
   });
 
-  it("fails the clipboard clearly when no helper exists", async () => {
-    await expect(linux([], recorder().run).clipboard("x")).rejects.toThrow(/no clipboard program/);
+  it("fails the clipboard naming the program to install when no helper exists", async () => {
+    const { calls, run } = recorder();
+    const copying = linux([], run).clipboard("x");
+    await expect(copying).rejects.toThrow(CLIPBOARD_MISSING);
+    await expect(copying).rejects.toBeInstanceOf(MissingProgramError);
+    expect(CLIPBOARD_MISSING).toContain("Install xclip");
+    expect(calls).toEqual([]);
   });
 
   it("leaves the Desktop to the home folder's, asking nothing", async () => {

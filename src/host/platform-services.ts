@@ -4,7 +4,7 @@
 // command text is fixed. Elsewhere the usual desktop helpers, when present.
 
 import { spawn } from "node:child_process";
-import type { FolderPickOptions, MessageBoxOptions, MessageKind } from "./desktop-host";
+import { MissingProgramError, type FolderPickOptions, type MessageBoxOptions, type MessageKind } from "./desktop-host";
 import { onPath, type Env } from "./browser-finder";
 import { powershellArgs, powershellExe } from "./os-encryption";
 
@@ -20,6 +20,8 @@ export interface HelperOptions {
   exitOnly?: boolean;
   /** Start and let go, answering once it started. */
   detached?: boolean;
+  /** With `detached`: answer its exit code when it ends within this time, else as started. */
+  settleMs?: number;
   timeoutMs?: number;
 }
 
@@ -78,6 +80,18 @@ export const PS_DESKTOP =
   "$ErrorActionPreference = 'Stop'; " +
   "[Console]::Out.Write([Convert]::ToBase64String([Text.Encoding]::UTF8.GetBytes([Environment]::GetFolderPath('Desktop'))))";
 
+export const CLIPBOARD_MISSING =
+  "Could not copy: this system has no clipboard program (xclip, xsel or wl-copy). Install xclip, then try again.";
+export const OPENER_MISSING =
+  "Could not open the link: this system has no program to open links (xdg-open). Install xdg-utils, then try again.";
+export const OPENER_NO_BROWSER =
+  "Could not open the link: xdg-open found no web browser to open it with. Install a browser or choose a default one, then try again.";
+
+// How long xdg-open may take to refuse before the address counts as opened.
+const OPENER_SETTLE_MS = 2000;
+// xdg-open's exit code when it found no program to open the address with.
+const OPENER_FOUND_NONE = 3;
+
 /** A full local or share path, as the known-folder lookup must answer. */
 const FULL_WINDOWS_PATH = /^(?:[A-Za-z]:\\|\\\\[^\\])[^\0\r\n]*$/;
 
@@ -123,7 +137,9 @@ export const runHelper: RunHelper = (program, args, opts) =>
     if (opts.detached) {
       child.on("spawn", () => {
         child.unref();
-        finish(0);
+        if (!opts.settleMs) return finish(0);
+        child.on("exit", (code) => finish(code));
+        setTimeout(() => finish(0), opts.settleMs).unref();
       });
       return;
     }
@@ -167,14 +183,20 @@ export function createPlatformServices(deps: PlatformServicesDeps): PlatformServ
         if (r.code !== 0) throw failed("Copying to the clipboard", r);
         return;
       }
-      throw new Error("Copying to the clipboard failed: no clipboard program (wl-copy, xclip or xsel) was found");
+      throw new MissingProgramError("xclip", CLIPBOARD_MISSING);
     },
 
     async openUrl(url) {
       if (!isWebAddress(url)) throw new Error("Only web addresses can be opened.");
-      const r = win
-        ? await psRun(PS_OPEN_URL, [url], 30_000)
-        : await run(find("xdg-open") ?? "xdg-open", [url], { input: "", detached: true });
+      if (win) {
+        const r = await psRun(PS_OPEN_URL, [url], 30_000);
+        if (r.code !== 0) throw failed("Opening the address", r);
+        return;
+      }
+      const opener = find("xdg-open");
+      if (opener === undefined) throw new MissingProgramError("xdg-open", OPENER_MISSING);
+      const r = await run(opener, [url], { input: "", detached: true, settleMs: OPENER_SETTLE_MS });
+      if (r.code === OPENER_FOUND_NONE) throw new Error(OPENER_NO_BROWSER);
       if (r.code !== 0) throw failed("Opening the address", r);
     },
 

@@ -190,3 +190,15 @@ export function createSingleInstance(deps: SingleInstanceDeps): SingleInstance {
     },
   };
 }
+
+/**
+ * Asks the instance that holds the lock to show its window, as a second start
+ * does, without taking anything: "none" when no live instance holds it.
+ */
+export async function signalRunningInstance(lockFile: string, alive: (pid: number) => boolean = pidAlive): Promise<"signalled" | "failed" | "none"> {
+  const text = readText(lockFile);
+  const record = text === undefined ? undefined : parseLock(text);
+  if (record === undefined || !alive(record.pid)) return "none";
+  const outcome = await signal(record);
+  return outcome === "nobody" ? "none" : outcome;
+}

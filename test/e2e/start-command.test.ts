@@ -82,11 +82,21 @@ describe("the start command", () => {
         expect(win!.size).toBe("960x680");
         await until("the page's first request", () => (first.output().includes("page: first request") ? true : undefined));
 
+        // The second start touches none of the running one's files.
+        const sandbox = path.join(tmp, "sandbox");
+        const files = fs.readdirSync(sandbox).filter((name) => fs.statSync(path.join(sandbox, name)).isFile());
+        expect(files).toEqual(expect.arrayContaining(["ksl-dev-brand.json", ".stand-ins.json", ".stand-ins-state.json"]));
+        // The page the running app serves, too: a rebuild would empty its folder.
+        const watched = [...files.map((name) => path.join(sandbox, name)), path.join(REPO, "dist", "ui", "index.html")];
+        const snapshot = () => watched.map((file) => [file, fs.readFileSync(file, "utf8"), fs.statSync(file).mtimeMs]);
+        const before = snapshot();
         const began = Date.now();
         const second = startApp(env);
         expect(await second.exited).toBe(0);
         expect(Date.now() - began).toBeLessThan(10_000);
         expect(second.output()).toMatch(/another instance runs/);
+        expect(second.output()).not.toMatch(/Stand-in servers are up/);
+        expect(snapshot()).toEqual(before);
         await until("the focus", () => (first.output().includes("window focused for a second start") ? true : undefined), 10_000);
         expect(appWindows(display!.display)).toHaveLength(1);
 

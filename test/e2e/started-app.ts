@@ -16,8 +16,13 @@ export interface StartedApp {
   page: Page;
   /** Everything the start command printed so far. */
   output(): string;
-  /** Ends the app, its browser and the stand-ins, and removes the folder. */
-  stop(): Promise<void>;
+  /** Ends the app, its browser and the stand-ins, and removes the folder unless told to keep it. */
+  stop(opts?: { keep?: boolean }): Promise<void>;
+}
+
+export interface StartOptions {
+  /** The folder of an earlier run, kept by its `stop`: the app starts again on the same sandbox. */
+  again?: string;
 }
 
 async function until<T>(what: string, probe: () => T | undefined, output: () => string, ms = 30_000): Promise<T> {
@@ -30,16 +35,18 @@ async function until<T>(what: string, probe: () => T | undefined, output: () => 
   }
 }
 
-/** `prepare` runs on the empty user-data folder before the app starts. */
-export async function startApp(prefix: string, prepare?: (userData: string) => void): Promise<StartedApp> {
+/** `prepare` runs on the user-data folder before the app starts. */
+export async function startApp(prefix: string, prepare?: (userData: string) => void, opts: StartOptions = {}): Promise<StartedApp> {
   ensureBuiltPage();
   const found = findBrowser({ platform: process.platform, env: process.env });
   if (!found.ok) throw new Error(found.error);
-  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const tmp = opts.again ?? fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   const sandbox = path.join(tmp, "sandbox");
   const userData = path.join(sandbox, "AppData", "Roaming", "kestrune-local");
   const profile = path.join(userData, "browser-profile");
   fs.mkdirSync(userData, { recursive: true });
+  // The browser of an earlier run names its old debugging port here.
+  fs.rmSync(path.join(profile, "DevToolsActivePort"), { force: true });
   prepare?.(userData);
   const wrapper = path.join(tmp, "browser.sh");
   fs.writeFileSync(wrapper, `#!/bin/sh\nexec '${found.path}' "$@" --headless=new --remote-debugging-port=0\n`, { mode: 0o700 });
@@ -56,7 +63,7 @@ export async function startApp(prefix: string, prepare?: (userData: string) => v
   app.stderr!.on("data", (c: Buffer) => (printed += c.toString()));
   let browser: Browser | undefined;
 
-  const stop = async (): Promise<void> => {
+  const stop = async (how: { keep?: boolean } = {}): Promise<void> => {
     await browser?.close().catch(() => undefined);
     if (app.pid !== undefined && app.exitCode === null) {
       const exited = new Promise((r) => app.once("exit", r));
@@ -73,7 +80,7 @@ export async function startApp(prefix: string, prepare?: (userData: string) => v
       }
       await new Promise((r) => setTimeout(r, 200));
     }
-    fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    if (how.keep !== true) fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   };
 
   try {

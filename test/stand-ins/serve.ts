@@ -1,13 +1,17 @@
 // Starts the stand-ins for a development run and prints their addresses, the
 // CA file for NODE_EXTRA_CA_CERTS and a working demo key.
 //
-//   tsx test/stand-ins/serve.ts [--key hv-...] [--brand-file PATH] [--json]
+//   tsx test/stand-ins/serve.ts [--key hv-...] [--brand-file PATH] [--keep PATH] [--json]
 //
-// --brand-file writes the addresses as a brand JSON file; --json prints one
-// JSON line instead of the readable lines. Runs until SIGINT or SIGTERM.
+// --brand-file writes the addresses as a brand JSON file; --keep keeps the
+// ports, keys, minted tokens and devices in that file across starts (a kept
+// port that is taken ends the run with exit code 3); --json prints one JSON
+// line instead of the readable lines. Runs until SIGINT or SIGTERM.
 
-import fs from "node:fs";
-import { DEMO_KEY, startStandIns } from "./stand-ins";
+import { readKept, writeFileAtomic, writeKept } from "./kept-state";
+import { DEMO_KEY, PortTaken, startStandIns, type StandIns, type StandInsOptions } from "./stand-ins";
+
+const PORT_TAKEN_EXIT = 3;
 
 function option(args: string[], name: string): string | undefined {
   const at = args.indexOf(name);
@@ -17,9 +21,27 @@ function option(args: string[], name: string): string | undefined {
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const key = option(args, "--key") ?? DEMO_KEY;
-  const standIns = await startStandIns({ keys: [{ key, group: "auto", walletUsd: 25 }] });
+  const options: StandInsOptions = { keys: [{ key, group: "auto", walletUsd: 25 }] };
+  const keepFile = option(args, "--keep");
+  // Written once the servers listen, so that the file always names the ports in use.
+  let listening: StandIns["ports"] | undefined;
+  if (keepFile !== undefined) {
+    const kept = readKept(keepFile);
+    if (kept !== null) {
+      options.ports = kept.ports;
+      options.kept = kept.state;
+    }
+    options.onChange = (state) => {
+      if (listening !== undefined) writeKept(keepFile, { ports: listening, state });
+    };
+  }
+  const standIns = await startStandIns(options);
+  if (keepFile !== undefined) {
+    listening = standIns.ports;
+    writeKept(keepFile, { ports: listening, state: standIns.keptState() });
+  }
   const brandFile = option(args, "--brand-file");
-  if (brandFile !== undefined) fs.writeFileSync(brandFile, JSON.stringify(standIns.brand, null, 2) + "\n", { mode: 0o600 });
+  if (brandFile !== undefined) writeFileAtomic(brandFile, JSON.stringify(standIns.brand, null, 2) + "\n");
   const info = { ...standIns.brand, caPath: standIns.caPath, demoKey: key };
   if (args.includes("--json")) {
     process.stdout.write(JSON.stringify(info) + "\n");
@@ -47,5 +69,5 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   process.stderr.write(`stand-ins failed to start: ${error instanceof Error ? error.message : String(error)}\n`);
-  process.exit(1);
+  process.exit(error instanceof PortTaken ? PORT_TAKEN_EXIT : 1);
 });

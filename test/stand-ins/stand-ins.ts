@@ -76,6 +76,36 @@ export interface StandInsOptions {
   mcpAs?: "json" | "event-stream";
   /** Devices one knowledge-base account may hold before minting answers 409. */
   maxDevices?: number;
+  /** Ports to listen on, kept from an earlier run; a free one is chosen for each origin not given. */
+  ports?: Partial<Record<Origin, number>>;
+  /** Keys, minted tokens and devices of an earlier run. */
+  kept?: KeptState;
+  /** Called with the whole state after every change to keys, tokens or devices. */
+  onChange?: (state: KeptState) => void;
+}
+
+/** What a development run keeps across starts, besides its ports. */
+export interface KeptState {
+  keys: StandInKey[];
+  kbTokens: KbTokenRecord[];
+  kbDevices: KbDeviceRecord[];
+}
+
+export const ORIGIN_NAMES: Readonly<Record<Origin, string>> = Object.freeze({
+  relay: "relay",
+  site: "account site",
+  kb: "knowledge base",
+});
+
+/** A kept port that another program holds now. */
+export class PortTaken extends Error {
+  constructor(
+    readonly origin: Origin,
+    readonly port: number,
+  ) {
+    super(`the ${ORIGIN_NAMES[origin]} stand-in's address 127.0.0.1:${port} is taken by another program`);
+    this.name = "PortTaken";
+  }
 }
 
 export interface StandIns {
@@ -87,6 +117,7 @@ export interface StandIns {
   caPem: string;
   /** The addresses in the brand record's field names. */
   brand: { apiBase: string; siteUrl: string; keysUrl: string; topupUrl: string; pricesUrl: string; kbBase: string };
+  ports: Record<Origin, number>;
   url(origin: Origin, path: string): string;
   addKey(key: StandInKey): void;
   setFeed(feed: unknown): void;
@@ -98,6 +129,8 @@ export interface StandIns {
   seen(origin: Origin, route?: string): SeenRequest[];
   kbTokens(): KbTokenRecord[];
   kbDevices(): KbDeviceRecord[];
+  /** The keys, tokens and devices as `kept` takes them. */
+  keptState(): KeptState;
   close(): Promise<void>;
 }
 
@@ -196,6 +229,7 @@ export async function startStandIns(options: StandInsOptions = {}): Promise<Stan
   const dir = fs.mkdtempSync(os.tmpdir() + "/ksl-standins-");
   const certs = await makeCerts(dir);
   const keys = new Map<string, StandInKey>();
+  for (const k of options.kept?.keys ?? []) keys.set(k.key, k);
   for (const k of options.keys ?? []) keys.set(k.key, k);
   let feed: unknown = options.feed ?? demoFeed();
   let mcpAs = options.mcpAs ?? "json";
@@ -204,8 +238,18 @@ export async function startStandIns(options: StandInsOptions = {}): Promise<Stan
   const requests: SeenRequest[] = [];
   const tokens = new Map<string, KbTokenRecord>();
   const devices = new Map<string, KbDeviceRecord>();
+  for (const t of options.kept?.kbTokens ?? []) tokens.set(t.token, { ...t });
+  for (const d of options.kept?.kbDevices ?? []) devices.set(d.id, { ...d });
   const bases: Record<Origin, string> = { relay: "", site: "", kb: "" };
+  const ports: Record<Origin, number> = { relay: 0, site: 0, kb: 0 };
   const pending = new Set<ServerResponse>();
+
+  const keptState = (): KeptState => ({
+    keys: [...keys.values()].map((k) => ({ ...k })),
+    kbTokens: [...tokens.values()].map((t) => ({ ...t })),
+    kbDevices: [...devices.values()].map((d) => ({ ...d })),
+  });
+  const changed = (): void => options.onChange?.(keptState());
 
   function takeScript(origin: Origin, route: string): ScriptedReply | null {
     const found = scripts.find((s) => s.origin === origin && s.route === route && s.left > 0);
@@ -290,8 +334,18 @@ export async function startStandIns(options: StandInsOptions = {}): Promise<Stan
   }
 
   function site(response: ServerResponse, method: string, path: string): void {
-    if (method === "GET" && path.split("?")[0] === "/api/public/prices") sendJson(response, 200, feed);
+    const route = path.split("?")[0];
+    if (method === "GET" && route === "/api/public/prices") sendJson(response, 200, feed);
+    else if (method === "GET" && (route === "/" || route === "/topup")) sitePage(response, route);
     else sendJson(response, 404, { error: "not found" });
+  }
+
+  // The pages the app links to (API keys, top-up), so that its links lead somewhere in a sandbox run.
+  function sitePage(response: ServerResponse, route: string): void {
+    const what = route === "/topup" ? "Top up" : "API keys";
+    const body = `<!doctype html><meta charset="utf-8"><title>${what} (stand-in)</title><h1>${what}</h1><p>This is the account site's stand-in of a Kestrune Local sandbox run. Any key the stand-ins know works, such as the demo key that <code>npm start</code> printed.</p>`;
+    response.writeHead(200, { "content-type": "text/html; charset=utf-8", "content-length": Buffer.byteLength(body) });
+    response.end(body);
   }
 
   function liveToken(headers: Record<string, string>): KbTokenRecord | null {
@@ -319,6 +373,7 @@ export async function startStandIns(options: StandInsOptions = {}): Promise<Stan
       devices.set(device.id, device);
       const token = "ksk_" + randomBytes(24).toString("base64url");
       tokens.set(token, { token, account, deviceId: device.id, revoked: false });
+      changed();
       sendJson(response, 200, { token });
       return;
     }
@@ -328,10 +383,14 @@ export async function startStandIns(options: StandInsOptions = {}): Promise<Stan
       return;
     }
     const device = devices.get(record.deviceId);
-    if (device !== undefined) device.lastUsed = new Date().toISOString();
+    if (device !== undefined) {
+      device.lastUsed = new Date().toISOString();
+      changed();
+    }
     if (route === "/v1/kb/token" && method === "DELETE") {
       record.revoked = true;
       devices.delete(record.deviceId);
+      changed();
       sendJson(response, 200, { ok: true });
     } else if (route === "/mcp" && method === "POST") {
       const call = parse(seen.body);
@@ -361,6 +420,7 @@ export async function startStandIns(options: StandInsOptions = {}): Promise<Stan
       }
       devices.delete(target.id);
       for (const t of tokens.values()) if (t.deviceId === target.id) t.revoked = true;
+      changed();
       sendJson(response, 200, { ok: true });
     } else {
       sendJson(response, 404, { error: "not found" });
@@ -394,12 +454,32 @@ export async function startStandIns(options: StandInsOptions = {}): Promise<Stan
     const server = https.createServer({ key: certs.key, cert: certs.cert }, (q, r) => void handlerFor(origin)(q, r));
     return { origin, server };
   });
-  for (const { origin, server } of servers) {
-    await new Promise<void>((resolve, reject) => {
-      server.once("error", reject);
-      server.listen(0, "127.0.0.1", () => resolve());
-    });
-    bases[origin] = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const closeAll = (): Promise<void> =>
+    Promise.all(
+      servers.map(
+        ({ server }) =>
+          new Promise<void>((resolve) => {
+            if (!server.listening) return resolve();
+            server.close(() => resolve());
+            server.closeAllConnections();
+          }),
+      ),
+    ).then(() => fs.rmSync(dir, { recursive: true, force: true }));
+  try {
+    for (const { origin, server } of servers) {
+      const wanted = options.ports?.[origin] ?? 0;
+      await new Promise<void>((resolve, reject) => {
+        server.once("error", (err: NodeJS.ErrnoException) =>
+          reject(wanted !== 0 && err.code === "EADDRINUSE" ? new PortTaken(origin, wanted) : err),
+        );
+        server.listen(wanted, "127.0.0.1", () => resolve());
+      });
+      ports[origin] = (server.address() as AddressInfo).port;
+      bases[origin] = `https://127.0.0.1:${ports[origin]}`;
+    }
+  } catch (err) {
+    await closeAll();
+    throw err;
   }
 
   return {
@@ -417,8 +497,12 @@ export async function startStandIns(options: StandInsOptions = {}): Promise<Stan
       pricesUrl: `${bases.site}/api/public/prices`,
       kbBase: bases.kb,
     },
+    ports: { ...ports },
     url: (origin, path) => bases[origin] + path,
-    addKey: (key) => void keys.set(key.key, key),
+    addKey: (key) => {
+      keys.set(key.key, key);
+      changed();
+    },
     setFeed: (value) => {
       feed = value;
     },
@@ -436,18 +520,10 @@ export async function startStandIns(options: StandInsOptions = {}): Promise<Stan
       requests.filter((r) => r.origin === origin && (route === undefined || `${r.method} ${r.path.split("?")[0]}` === route)),
     kbTokens: () => [...tokens.values()].map((t) => ({ ...t })),
     kbDevices: () => [...devices.values()].map((d) => ({ ...d })),
+    keptState,
     close: async () => {
       for (const response of pending) response.destroy();
-      await Promise.all(
-        servers.map(
-          ({ server }) =>
-            new Promise<void>((resolve) => {
-              server.close(() => resolve());
-              server.closeAllConnections();
-            }),
-        ),
-      );
-      fs.rmSync(dir, { recursive: true, force: true });
+      await closeAll();
     },
   };
 }

@@ -53,6 +53,8 @@ export interface ServiceDeps {
   installId: string;
   paths: Paths;
   brand: Pick<Brand, "apiBase" | "keysUrl">;
+  /** In a sandbox run, the brand record's own https loopback origins, whose links may be opened. */
+  linkOrigins?: readonly string[];
   stores: SecretStores;
   state: StateStore;
   /** Appends one line to the app log; the service redacts before calling it. */

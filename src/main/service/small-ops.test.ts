@@ -6,6 +6,8 @@ import { createTrustingFetch } from "../../../test/stand-ins/trusting-fetch";
 import { GUIDES_URL, HOWTO_TEXTS, KSL_TEXTS, SIGNIN_TEXTS } from "../../shared/texts";
 import { createKbClient, type KbClient } from "../account/kb-client";
 import type { SigninLayer } from "../account/signin/types";
+import { CLIPBOARD_MISSING, createPlatformServices, OPENER_MISSING } from "../../host/platform-services";
+import { handle } from "../shell/register-ipc";
 import { createServiceContext, type ServiceDeps } from "./context";
 import { makeTestDeps, refusingKb, type TestDeps } from "./fixtures/service-deps";
 import type { PendingList } from "./pending-list";
@@ -196,6 +198,18 @@ describe("links, the clipboard and the Claude app", () => {
     const broken = setup({ deps: { clipboard: async () => Promise.reject(new Error("xclip missing")) } });
     expect(await broken.ops.copyExampleQuestion()).toEqual({ ok: false, error: KSL_TEXTS.clipboardFailed });
     expect(broken.seen.log).toEqual(["example question: the clipboard write failed (xclip missing)"]);
+  });
+
+  // The host's own clipboard and opener, on a Linux system that lacks their programs.
+  const bare = createPlatformServices({ platform: "linux", env: { PATH: "/usr/bin" }, isFile: () => false, run: async () => ({ code: 0, stdout: "" }) });
+  it.each([
+    ["the example question's Copy", (o: ReturnType<typeof setup>["ops"]) => o.copyExampleQuestion(), CLIPBOARD_MISSING],
+    ["Step-by-step guides", (o: ReturnType<typeof setup>["ops"]) => o.openGuides(), OPENER_MISSING],
+    ["a link", (o: ReturnType<typeof setup>["ops"]) => o.openUrl("https://halvanor.example/?tab=api-keys"), OPENER_MISSING],
+  ])("%s names the program the system lacks", async (_name, act, text) => {
+    const { ops } = setup({ deps: { clipboard: (t) => bare.clipboard(t), openExternal: (u) => bare.openUrl(u) } });
+    // As the request channel answers the page.
+    expect(await handle("ksl:test", () => act(ops))).toEqual({ ok: false, error: text });
   });
 
   it("never opens the real Claude app in a sandbox run", async () => {

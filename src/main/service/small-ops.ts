@@ -12,6 +12,7 @@ import { PASTE_KEY } from "./key-ops";
 import type { PendingFinish } from "./pending-list";
 import type { KslService } from "./service";
 import type { KeyInfo } from "./status-types";
+import { failureText } from "../../host/desktop-host";
 
 export { PASTE_KEY };
 export const NO_KB_TOKEN = "This PC has no knowledge base token yet.";
@@ -118,7 +119,7 @@ export function createSmallOps(ctx: ServiceContext, helpers: SmallOpsHelpers): S
         await ctx.clipboard(HOWTO_TEXTS.exampleQuestion);
       } catch (err) {
         log(`example question: the clipboard write failed (${errorText(err)})`);
-        return fail(KSL_TEXTS.clipboardFailed);
+        return fail(failureText(err, KSL_TEXTS.clipboardFailed));
       }
       return { ok: true };
     },
@@ -133,7 +134,7 @@ export function createSmallOps(ctx: ServiceContext, helpers: SmallOpsHelpers): S
     },
 
     async openUrl(address) {
-      if (!isAllowedUrl(address)) return fail(LINK_NOT_ALLOWED);
+      if (!isAllowedUrl(address, ctx.linkOrigins)) return fail(LINK_NOT_ALLOWED);
       await ctx.openExternal(address as string);
       return { ok: true };
     },

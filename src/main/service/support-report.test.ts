@@ -18,6 +18,7 @@ import { buildSupportReport, createSupportOps, kbSupportLine, SUPPORT_LOG_LINES 
 import type { SupportInput } from "./support-report";
 import type { AgyKbView } from "./status-types";
 import { accountView } from "../../shared/fixtures/account-view";
+import { CLIPBOARD_MISSING, createPlatformServices } from "../../host/platform-services";
 
 const KEY = "hv-supportreport-0123456789abcd";
 const TOKEN = "ksk_supportreport_0123456789";
@@ -165,6 +166,7 @@ describe("supportReport", () => {
     agy?: "on" | "off";
     ours?: boolean;
     clipboardFails?: boolean;
+    clipboard?: (text: string) => Promise<void>;
     keyUnreadable?: boolean;
     prereqsFail?: boolean;
     view?: AccountView | Error;
@@ -201,10 +203,12 @@ describe("supportReport", () => {
         return prereqs({ agy: { found: false }, antigravityApp: { found: false } });
       },
       cliFound: () => true,
-      clipboard: async (text: string) => {
-        if (opts.clipboardFails) throw new Error("xclip missing");
-        copied.push(text);
-      },
+      clipboard:
+        opts.clipboard ??
+        (async (text: string) => {
+          if (opts.clipboardFails) throw new Error("xclip missing");
+          copied.push(text);
+        }),
       about: { appVersion: "1.4.0", versions: { node: "20.11.1" }, os: "Linux 6.1" },
       platform: "linux",
     } as unknown as ServiceDeps;
@@ -262,5 +266,11 @@ describe("supportReport", () => {
     const { ops, lines } = await rig({ clipboardFails: true });
     expect(await ops.supportReport()).toEqual({ ok: false, error: KSL_TEXTS.clipboardFailed });
     expect(lines).toContain("support report: the clipboard write failed (xclip missing)");
+  });
+
+  it("names the clipboard program a Linux system lacks", async () => {
+    const bare = createPlatformServices({ platform: "linux", env: { PATH: "/usr/bin" }, isFile: () => false });
+    const { ops } = await rig({ clipboard: (text) => bare.clipboard(text) });
+    expect(await ops.supportReport()).toEqual({ ok: false, error: CLIPBOARD_MISSING });
   });
 });

@@ -12,6 +12,7 @@ import { maskSecret, redact } from "../engine/redact";
 import { errorText } from "../engine/safe-file";
 import type { CallResult, ServiceContext } from "./context";
 import type { AgyChecks, AgyKbView, PendingView, ToolWord } from "./status-types";
+import { failureText } from "../../host/desktop-host";
 
 export const SUPPORT_LOG_LINES = 50;
 
@@ -202,7 +203,7 @@ export function createSupportOps(ctx: ServiceContext, pieces: SupportPieces) {
       await ctx.clipboard(text);
     } catch (err) {
       ctx.log(`support report: the clipboard write failed (${errorText(err)})`);
-      return ctx.fail(KSL_TEXTS.clipboardFailed);
+      return ctx.fail(failureText(err, KSL_TEXTS.clipboardFailed));
     }
     return { ok: true, text };
   }

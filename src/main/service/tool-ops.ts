@@ -141,7 +141,8 @@ export function createToolOps(ctx: ServiceContext, pieces: ToolPieces) {
 
   async function prereqs(): Promise<CallResult<{ prereqs: Prereqs }>> {
     let found = await ctx.prereqs();
-    if (found.antigravityApp && !found.antigravityApp.found) {
+    // A sandbox's switches only stand in for the scripts; its prerequisites record decides.
+    if (ctx.paths.sandbox === undefined && found.antigravityApp && !found.antigravityApp.found) {
       const reading = await readingOrNone("agy");
       if (reading && reading.state !== "unknown" && reading.app !== undefined && reading.app !== "none") {
         found = { ...found, antigravityApp: { found: true, detail: APP_FOUND_BY_SWITCH } };

@@ -4,7 +4,10 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { OsEncryption } from "../../host/desktop-host";
 import { HUB_BRAND } from "../../shared/brand";
+import { CH } from "../../shared/channels";
+import type { ChannelHandler } from "../../host/desktop-host";
 import { assembleService, buildService, PLAIN_STORAGE_WARNING, type BuildOptions } from "./build-service";
+import { LINK_NOT_ALLOWED, registerIpc } from "./register-ipc";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -86,6 +89,47 @@ describe("assembleService", () => {
     const a = assembleService("app", { ...opts, env: { ...opts.env, KSL_DEV_BRAND: path.join(sandbox, "brand.json") } });
     expect(a.deps.brand).toEqual({ apiBase: local.apiBase, keysUrl: local.keysUrl });
     expect(a.deps.kb.base).toBe(local.kbBase);
+  });
+
+  // From the page's channel to the system browser, over the real service.
+  it.each([
+    ["the stand-in site's keys page", true, "https://127.0.0.1:4402/?tab=api-keys", true],
+    ["the stand-in relay", true, "https://127.0.0.1:4401/v1/models", true],
+    ["a fixed site", true, "https://halvanor.example/topup", true],
+    ["another loopback port", true, "https://127.0.0.1:4999/", false],
+    ["a stand-in origin over plain http", true, "http://127.0.0.1:4402/", false],
+    ["a stand-in origin without the brand file", false, "https://127.0.0.1:4402/?tab=api-keys", false],
+  ])("opens links by the brand record in force: %s", async (_name, withBrand, address, opens) => {
+    const { sandbox, opts, opened } = setup({});
+    const local = {
+      apiBase: "https://127.0.0.1:4401",
+      siteUrl: "https://127.0.0.1:4402",
+      keysUrl: "https://127.0.0.1:4402/?tab=api-keys",
+      topupUrl: "https://127.0.0.1:4402/topup",
+      pricesUrl: "https://127.0.0.1:4402/api/public/prices",
+      kbBase: "https://127.0.0.1:4403",
+    };
+    fs.writeFileSync(path.join(sandbox, "brand.json"), JSON.stringify(local));
+    const env = withBrand ? { ...opts.env, KSL_DEV_BRAND: path.join(sandbox, "brand.json") } : opts.env;
+    const { service } = await buildService("app", { ...opts, env });
+    const handlers = new Map<string, ChannelHandler>();
+    registerIpc({ handle: (channel, handler) => void handlers.set(channel, handler), has: (channel) => handlers.has(channel) }, service);
+    const page = { id: "p", isDestroyed: () => false, send: () => {} };
+    const answer = await handlers.get(CH.openUrl)!(page, [address]);
+    expect(answer).toEqual(opens ? { ok: true } : { ok: false, error: LINK_NOT_ALLOWED });
+    expect(opened).toEqual(opens ? [address] : []);
+  });
+
+  it.each([
+    [false, "on"],
+    [false, "off"],
+    [true, "off"],
+  ])("in a sandbox the prerequisites record decides the Antigravity app: found %s with agy %s", async (app, agy) => {
+    const { sandbox, opts } = setup({});
+    fs.writeFileSync(path.join(sandbox, "ksl-fake-prereqs.json"), JSON.stringify({ agy: true, antigravityApp: app }));
+    fs.writeFileSync(path.join(sandbox, "ksl-fake-toggles.json"), JSON.stringify({ cli: "off", desktop: "off", agy }));
+    const { service } = await buildService("app", opts);
+    expect(await service.prereqs()).toMatchObject({ ok: true, prereqs: { antigravityApp: { found: app } } });
   });
 
   it("warns once and uses the default base when KESTRUNE_KB_URL is plain http outside a sandbox run", () => {

@@ -31,6 +31,7 @@ import type { OwnersLock } from "../account/signin/types";
 import type { ServiceDeps } from "../service/context";
 import { pickFolder as pickFolderWithTitle } from "../service/open-folder";
 import { createKslService, type KslService } from "../service/service";
+import { brandLoopbackOrigins } from "./allowed-url";
 import { appBrand } from "./app-brand";
 
 export type { StartKind };
@@ -136,6 +137,7 @@ export function assembleService(kind: StartKind, opts: BuildOptions): Assembly {
     installId,
     paths,
     brand: { apiBase: brand.apiBase, keysUrl: brand.keysUrl },
+    linkOrigins: sandbox !== undefined ? brandLoopbackOrigins(brand) : [],
     stores: storage.stores,
     state,
     log: line,

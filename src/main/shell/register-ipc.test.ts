@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { ChannelHandler, ChannelRegistry, PageSender } from "../../host/desktop-host";
 import { CH } from "../../shared/channels";
+import { HUB_BRAND } from "../../shared/brand";
+import { brandLoopbackOrigins } from "./allowed-url";
 import { ANTIGRAVITY_DOWNLOAD_URL, BAD_ARGUMENT, isAllowedUrl, LINK_NOT_ALLOWED, registerIpc, type IpcService } from "./register-ipc";
 
 interface Call {
@@ -217,5 +219,34 @@ describe("isAllowedUrl", () => {
     [{ href: "https://halvanor.example/" }, false],
   ])("%s → %s", (raw, allowed) => {
     expect(isAllowedUrl(raw)).toBe(allowed);
+  });
+
+  const origins = ["https://127.0.0.1:4402", "https://127.0.0.1:4401"];
+  it.each([
+    ["https://127.0.0.1:4402/?tab=api-keys", origins, true],
+    ["https://127.0.0.1:4401/", origins, true],
+    ["https://127.0.0.1:4402/?tab=api-keys", [], false],
+    ["https://127.0.0.1:4403/", origins, false],
+    ["https://127.0.0.1/", origins, false],
+    ["http://127.0.0.1:4402/", origins, false],
+    ["https://localhost:4402/", origins, false],
+    ["https://m@127.0.0.1:4402/", origins, false],
+    ["https://halvanor.example:4402/", origins, false],
+  ])("%s with the loopback origins %j → %s", (raw, given, allowed) => {
+    expect(isAllowedUrl(raw, given)).toBe(allowed);
+  });
+
+  it("takes a brand record's https loopback origins, once each, and none of the built-in record", () => {
+    const local = {
+      ...HUB_BRAND,
+      apiBase: "https://127.0.0.1:4401",
+      siteUrl: "https://127.0.0.1:4402",
+      keysUrl: "https://127.0.0.1:4402/?tab=api-keys",
+      topupUrl: "https://127.0.0.1:4402/topup",
+      pricesUrl: "https://127.0.0.1:4402/api/public/prices",
+      kbBase: "https://127.0.0.1:4403",
+    };
+    expect(brandLoopbackOrigins(local)).toEqual(["https://127.0.0.1:4401", "https://127.0.0.1:4402", "https://127.0.0.1:4403"]);
+    expect(brandLoopbackOrigins(HUB_BRAND)).toEqual([]);
   });
 });

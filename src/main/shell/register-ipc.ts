@@ -4,7 +4,7 @@
 import type { ChannelRegistry, PageSender } from "../../host/desktop-host";
 import type { StepProgress, Targets } from "../../shared/steps";
 import { redact } from "../engine/redact";
-import { isAllowedUrl } from "./allowed-url";
+import { mayBeAllowedUrl } from "./allowed-url";
 import { CH, type RequestKey } from "../../shared/channels";
 
 export { ALLOWED_SITES, ANTIGRAVITY_DOWNLOAD_URL, isAllowedUrl } from "./allowed-url";
@@ -170,7 +170,7 @@ const BINDINGS: Readonly<Record<RequestKey, Binding>> = {
   setAgyKb: (s, _, a) => s.setAgyKb(bool(a[0])),
   endKbPending: (s) => s.endKbPending(),
   openClaudeApp: (s) => s.openClaudeApp(),
-  openUrl: async (s, _, a) => (isAllowedUrl(a[0]) ? s.openUrl(a[0] as string) : { ok: false, error: LINK_NOT_ALLOWED }),
+  openUrl: async (s, _, a) => (mayBeAllowedUrl(a[0]) ? s.openUrl(a[0] as string) : { ok: false, error: LINK_NOT_ALLOWED }),
   openClaudeInFolder: (s) => s.openClaudeInFolder(),
   openGuides: (s) => s.openGuides(),
   copyExampleQuestion: (s) => s.copyExampleQuestion(),

@@ -37,6 +37,7 @@ import type {
   SigninTool,
   ToolGroupsView,
 } from "./types";
+import { failureText } from "../../../host/desktop-host";
 
 export type { AccountView, SigninLayer, SigninLayerDeps } from "./types";
 
@@ -272,7 +273,7 @@ export function createSigninLayer(deps: SigninLayerDeps): SigninLayer {
       await deps.clipboard(link);
     } catch (err) {
       log(`sign-in link: the clipboard write failed (${errorText(err)})`);
-      return fail(KSL_TEXTS.clipboardFailed);
+      return fail(failureText(err, KSL_TEXTS.clipboardFailed));
     }
     log("sign-in link copied to the clipboard");
     return { ok: true };
