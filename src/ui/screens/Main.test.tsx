@@ -1,16 +1,14 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createKslApi } from "../../bridge/ksl";
 import type { AgyCardView, KbDevice, StatusView, UndoReport } from "../../shared/view-types";
 import { DEVICES_UNAVAILABLE, KB_ON_ITS_OWN, NO_DEVICES, NO_TOKEN_DEVICES, NO_TOKEN_KB } from "../components/KbPanel";
 import { sectionId } from "../components/Section";
 import { NOT_FOUND_LINE, RESTART_NOTE } from "../components/ToolCard";
 import { Main, NO_KEY_STORED, SUPPORT_COPIED, type MainProps } from "./Main";
 import { deferred } from "../fixtures/async";
+import { fakeCore as sharedFakeCore, type Handlers } from "../fixtures/fake-core";
 
 afterEach(cleanup);
-
-type Handler = (...args: unknown[]) => unknown;
 
 const AGY_OFF: AgyCardView = {
   state: "off",
@@ -41,25 +39,14 @@ const DEVICES: KbDevice[] = [
   { id: "dev-3", label: "Laptop", created: "2025-01-02T00:00:00Z", lastUsed: null, current: false },
 ];
 
-/** A bridge over a fake core: each channel answers from the table, others answer a bare success. */
-function fakeCore(handlers: Record<string, Handler> = {}) {
-  const calls: Array<{ channel: string; args: unknown[] }> = [];
-  const table: Record<string, Handler> = {
+/** The shared fake core, with a set-up PC's knowledge base and devices. */
+function fakeCore(handlers: Handlers = {}) {
+  return sharedFakeCore({
     "ksl:kb-status": () => ({ ok: true, text: "Connected.\n3 searches today" }),
     "ksl:devices": () => ({ ok: true, devices: DEVICES }),
     "ksl:status": () => ({ ok: true, status: makeStatus() }),
     ...handlers,
-  };
-  const ksl = createKslApi({
-    invoke: async (channel, ...args) => {
-      calls.push({ channel, args });
-      const h = table[channel];
-      return h ? h(...args) : { ok: true };
-    },
-    on: () => () => {},
   });
-  const count = (channel: string) => calls.filter((c) => c.channel === channel).length;
-  return { ksl, calls, count };
 }
 
 function show(status: StatusView, core = fakeCore(), extra: Partial<MainProps> = {}) {
