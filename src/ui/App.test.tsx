@@ -140,13 +140,13 @@ describe("the wizard", () => {
 
     expect(currentStep()).toBe("Review");
     expect(seen.Review).toMatchObject({ targets: { cli: true, desktop: true }, agreed: true });
-    fire(() => seen.Review!.onAppliedAll());
-    expect(currentStep()).toBe("Done");
-    const items = Array.from(stepper()!.querySelectorAll("li"));
-    expect(items.map((li) => li.dataset.state)).toEqual(["passed", "passed", "passed", "passed", "passed", "current"]);
+    // The step bar follows the screen: Review until the member goes on to Done.
+    expect(currentStep()).toBe("Review");
 
     fire(() => seen.Review!.onApplied());
     expect(screen.getByText("screen Done")).toBeTruthy();
+    const items = Array.from(stepper()!.querySelectorAll("li"));
+    expect(items.map((li) => li.dataset.state)).toEqual(["passed", "passed", "passed", "passed", "passed", "current"]);
     expect(seen.Done!.targets).toEqual({ cli: true, desktop: true });
     fire(() => seen.Done!.onFinish());
     await screen.findByText("screen Main");

@@ -6,6 +6,8 @@ import type { KslApi } from "../../bridge/ksl";
 import type { UndoReport } from "../../shared/view-types";
 import { asUndoReport } from "../answers";
 import { call, GENERIC_ERROR } from "../call";
+import { Alert } from "./Alert";
+import { Button } from "./Button";
 import { useModal } from "./modal";
 import { UndoReportView } from "./UndoReportView";
 import { UninstallDialog } from "./UninstallDialog";
@@ -95,4 +97,24 @@ export function UninstallBoxes({ uninstall, signedIn, agyRecorded, onClosed }: U
     return <ReportBox report={report} onRunAgain={() => void uninstall.run()} onClose={() => onClosed(report)} />;
   }
   return null;
+}
+
+export const UNINSTALL_LEFT =
+  "The last Uninstall did not finish, so some of what Kestrune Local set up is still on this PC. Run it again to finish it.";
+export const FINISH_UNINSTALL = "Finish the Uninstall";
+
+/** The offer of a screen that is shown after an Uninstall that did not finish. */
+export function FinishUninstall({ ksl, onClosed }: { ksl: Pick<KslApi, "undoAll">; onClosed: (report: UndoReport) => void }) {
+  const uninstall = useUninstall(ksl);
+  return (
+    <>
+      <Alert tone="warn">
+        <div>{UNINSTALL_LEFT}</div>
+        <Button small variant="danger" disabled={uninstall.phase.kind === "running"} onClick={uninstall.open}>
+          {FINISH_UNINSTALL}
+        </Button>
+      </Alert>
+      <UninstallBoxes uninstall={uninstall} onClosed={onClosed} />
+    </>
+  );
 }
