@@ -4,6 +4,7 @@ import type { KslApi } from "../bridge/ksl";
 import type { KeyInfo, SignOutResult, StatusView } from "../shared/view-types";
 import { App, LOADING } from "./App";
 import { BRIDGE_MISSING, GENERIC_ERROR } from "./call";
+import { deferred } from "./fixtures/async";
 import { accountView, KEYS_URL, prereqsWith, statusView } from "./fixtures/views";
 
 // The screens stand in as recorders of what the shell hands them; their own
@@ -102,6 +103,43 @@ describe("App start-up", () => {
     fireEvent.click(screen.getByRole("button", { name: "Try again" }));
     await waitFor(() => expect(document.querySelector('[data-check="git"]')!.getAttribute("data-state")).toBe("found"));
     expect(prereqs).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("late answers", () => {
+  it("an older start's status answered after a newer one's is dropped", async () => {
+    const older = deferred();
+    const newer = deferred();
+    const status = vi
+      .fn()
+      .mockResolvedValueOnce({ ok: true, status: statusView({ setupDone: true }) })
+      .mockReturnValueOnce(older.promise)
+      .mockReturnValueOnce(newer.promise);
+    render(<App ksl={{ status, prereqs: vi.fn(() => new Promise(() => {})) } as unknown as KslApi} />);
+    await screen.findByText("screen Main");
+    fire(() => seen.Main!.onUninstalled());
+    fire(() => seen.Main!.onUninstalled());
+    await act(async () => newer.resolve({ ok: true, status: statusView({ setupDone: true, cli: "off" }) }));
+    await act(async () => older.resolve({ ok: true, status: statusView() }));
+    expect(screen.getByText("screen Main")).toBeTruthy();
+    expect(seen.Main!.initialStatus.cli).toBe("off");
+    expect(stepper()).toBeNull();
+  });
+
+  it("an older prerequisite check answered after a newer one's is dropped", async () => {
+    const older = deferred();
+    const newer = deferred();
+    const first = { ok: true, prereqs: prereqsWith(["claudeCli"]) };
+    const { ksl } = fakeKsl([statusView()], [first, older.promise, newer.promise]);
+    render(<App ksl={ksl} />);
+    fireEvent.click(await screen.findByRole("button", { name: "Get started" }));
+    fire(() => seen.KeyNotice!.onContinue());
+    fire(() => seen.Where!.onCheckAgain());
+    fire(() => seen.Where!.onCheckAgain());
+    await act(async () => newer.resolve({ ok: true, prereqs: prereqsWith(["claudeCli", "git"]) }));
+    await act(async () => older.resolve({ ok: false, error: "probe timed out" }));
+    expect(seen.Where!.prereqs?.git.found).toBe(true);
+    expect(seen.Where!.prereqsError).toBeUndefined();
   });
 });
 
