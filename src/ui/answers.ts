@@ -47,3 +47,21 @@ export function asDevices(value: unknown): KbDevice[] | null | undefined {
   if (value === null) return null;
   return Array.isArray(value) && value.every(isDevice) ? value : undefined;
 }
+
+/**
+ * Numbers the requests that write one view. Each takes a number when it
+ * starts; `take` answers whether its answer may be applied, which it may not
+ * when the answer of a newer request already was.
+ */
+export function answerOrder() {
+  let issued = 0;
+  let applied = 0;
+  return {
+    next: (): number => ++issued,
+    take: (seq: number): boolean => {
+      if (seq < applied) return false;
+      applied = seq;
+      return true;
+    },
+  };
+}

@@ -543,6 +543,26 @@ describe("Main: answers that arrive late, odd or not at all", () => {
     expect(within(cliCard()).queryByRole("button", { name: "Turn off" })).toBeNull();
   });
 
+  it("keeps the newest device list: a slow reload answered after a revoke does not bring the device back", async () => {
+    const slow = deferred();
+    let n = 0;
+    show(
+      makeStatus(),
+      fakeCore({
+        "ksl:devices": () => (++n === 1 ? { ok: true, devices: DEVICES } : slow.promise),
+        "ksl:revoke-device": () => ({ ok: true, devices: DEVICES.filter((d) => d.id !== "dev-3") }),
+      }),
+    );
+    const devices = region("Devices");
+    await within(devices).findByText("Laptop");
+    fireEvent.click(within(devices).getByRole("button", { name: "Refresh list" }));
+    fireEvent.click(within(devices).getByRole("button", { name: "Revoke Laptop" }));
+    fireEvent.click(within(devices).getByRole("button", { name: "Yes, revoke" }));
+    await waitFor(() => expect(within(devices).queryByText("Laptop")).toBeNull());
+    await act(async () => slow.resolve({ ok: true, devices: DEVICES }));
+    expect(within(devices).queryByText("Laptop")).toBeNull();
+  });
+
   it("says the balance was read again, also when it did not change", async () => {
     show(makeStatus());
     const key = region("Your key");

@@ -11,7 +11,7 @@ import type {
   ToolGroupsView,
   UndoReport,
 } from "../../shared/view-types";
-import { asStatusView } from "../answers";
+import { answerOrder, asStatusView } from "../answers";
 import { call, GENERIC_ERROR } from "../call";
 import { AccountBanners } from "../components/AccountBanners";
 import { AgyCard } from "../components/AgyCard";
@@ -102,14 +102,16 @@ export function Main(props: MainProps) {
   // Several requests write the status; each takes a number when it starts, and
   // an answer older than the last one applied is dropped, so a slow refresh
   // never undoes a switch that was answered after it.
-  const statusOrder = useRef({ issued: 0, applied: 0 });
-  const statusSeq = useCallback(() => ++statusOrder.current.issued, []);
-  const applyStatus = useCallback((seq: number, next: StatusView): boolean => {
-    if (seq < statusOrder.current.applied) return false;
-    statusOrder.current.applied = seq;
-    setStatus(next);
-    return true;
-  }, []);
+  const [statusOrder] = useState(answerOrder);
+  const statusSeq = statusOrder.next;
+  const applyStatus = useCallback(
+    (seq: number, next: StatusView): boolean => {
+      if (!statusOrder.take(seq)) return false;
+      setStatus(next);
+      return true;
+    },
+    [statusOrder],
+  );
   const statusRequest = useCallback(() => {
     const seq = statusSeq();
     return (next: StatusView) => void applyStatus(seq, next);
