@@ -24,7 +24,13 @@ export function useModal(ref: RefObject<HTMLElement | null>): void {
     }
     return () => {
       for (const element of made) element.removeAttribute("inert");
-      if (before instanceof HTMLElement && before.isConnected) before.focus();
+      // Once the dialog has left the page, and only when nothing else took the
+      // focus meanwhile (a dialog that follows this one, a re-run of this effect).
+      queueMicrotask(() => {
+        const at = document.activeElement;
+        const free = at === null || at === document.body;
+        if (!box.isConnected && free && before instanceof HTMLElement && before.isConnected) before.focus();
+      });
     };
   }, [ref, before]);
 }

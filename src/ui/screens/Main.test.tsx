@@ -622,7 +622,7 @@ describe("Main: dialogs are modal to the keyboard", () => {
 
     fireEvent.click(within(dialog).getByRole("button", { name: "Cancel" }));
     expect(copy.closest("[inert]")).toBeNull();
-    expect(document.activeElement).toBe(uninstall);
+    await waitFor(() => expect(document.activeElement).toBe(uninstall));
 
     fireEvent.click(uninstall);
     fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Uninstall" }));

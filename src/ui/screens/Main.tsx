@@ -118,8 +118,10 @@ export function Main(props: MainProps) {
   }, [statusSeq, applyStatus]);
 
   /** Reads the status again; answers the status it applied, if any. */
+  const lastRefresh = useRef(0);
   const refresh = useCallback(async (): Promise<StatusView | undefined> => {
     const seq = statusSeq();
+    lastRefresh.current = seq;
     setRefreshing(true);
     setStatusError(undefined);
     const r = await call(() => ksl.status());
@@ -129,7 +131,8 @@ export function Main(props: MainProps) {
       if (next === undefined) setStatusError(GENERIC_ERROR);
       else if (applyStatus(seq, next)) applied = next;
     } else setStatusError(r.error);
-    setRefreshing(false);
+    // An earlier refresh that ends first leaves the newer one marked as running.
+    if (lastRefresh.current === seq) setRefreshing(false);
     return applied;
   }, [ksl, statusSeq, applyStatus]);
 
