@@ -7,6 +7,10 @@ export const EVENTS_PATH = "/ksl-events";
 const TOKEN_KEY = "ksl-token";
 const RETRY_MS = 2000;
 
+/** A request that never reached the core: the core process is gone. */
+export const CORE_STOPPED =
+  "Kestrune Local has stopped, so this window cannot reach it any more. Close this window and start Kestrune Local again.";
+
 export type Listener = (payload: unknown) => void;
 
 export interface Transport {
@@ -34,6 +38,11 @@ export function createTransport(deps: TransportDeps): Transport {
   const listeners = new Map<string, Array<{ cb: Listener }>>();
   const headers = { [TOKEN_HEADER]: deps.token, [PAGE_HEADER]: deps.pageId };
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+  // A fetch that fails outright never got an answer; the browser's own words for it say nothing to the member.
+  const send: typeof fetch = (input, init) =>
+    deps.fetch(input, init).catch(() => {
+      throw new Error(CORE_STOPPED);
+    });
 
   function dispatch(line: string): void {
     if (line.trim() === "") return;
@@ -86,7 +95,7 @@ export function createTransport(deps: TransportDeps): Transport {
     pageId: deps.pageId,
     async invoke(channel, ...args) {
       await ready;
-      const res = await deps.fetch(`/ksl/${encodeURIComponent(channel)}`, {
+      const res = await send(`/ksl/${encodeURIComponent(channel)}`, {
         method: "POST",
         headers: { ...headers, "Content-Type": "application/json" },
         body: JSON.stringify(args),

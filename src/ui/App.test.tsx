@@ -4,6 +4,7 @@ import type { KslApi } from "../bridge/ksl";
 import type { KeyInfo, SignOutResult, StatusView } from "../shared/view-types";
 import { App, LOADING } from "./App";
 import { BRIDGE_MISSING, GENERIC_ERROR } from "./call";
+import { deferred } from "./fixtures/async";
 import { accountView, KEYS_URL, prereqsWith, statusView } from "./fixtures/views";
 
 // The screens stand in as recorders of what the shell hands them; their own
@@ -105,6 +106,43 @@ describe("App start-up", () => {
   });
 });
 
+describe("late answers", () => {
+  it("an older start's status answered after a newer one's is dropped", async () => {
+    const older = deferred();
+    const newer = deferred();
+    const status = vi
+      .fn()
+      .mockResolvedValueOnce({ ok: true, status: statusView({ setupDone: true }) })
+      .mockReturnValueOnce(older.promise)
+      .mockReturnValueOnce(newer.promise);
+    render(<App ksl={{ status, prereqs: vi.fn(() => new Promise(() => {})) } as unknown as KslApi} />);
+    await screen.findByText("screen Main");
+    fire(() => seen.Main!.onUninstalled());
+    fire(() => seen.Main!.onUninstalled());
+    await act(async () => newer.resolve({ ok: true, status: statusView({ setupDone: true, cli: "off" }) }));
+    await act(async () => older.resolve({ ok: true, status: statusView() }));
+    expect(screen.getByText("screen Main")).toBeTruthy();
+    expect(seen.Main!.initialStatus.cli).toBe("off");
+    expect(stepper()).toBeNull();
+  });
+
+  it("an older prerequisite check answered after a newer one's is dropped", async () => {
+    const older = deferred();
+    const newer = deferred();
+    const first = { ok: true, prereqs: prereqsWith(["claudeCli"]) };
+    const { ksl } = fakeKsl([statusView()], [first, older.promise, newer.promise]);
+    render(<App ksl={ksl} />);
+    fireEvent.click(await screen.findByRole("button", { name: "Get started" }));
+    fire(() => seen.KeyNotice!.onContinue());
+    fire(() => seen.Where!.onCheckAgain());
+    fire(() => seen.Where!.onCheckAgain());
+    await act(async () => newer.resolve({ ok: true, prereqs: prereqsWith(["claudeCli", "git"]) }));
+    await act(async () => older.resolve({ ok: false, error: "probe timed out" }));
+    expect(seen.Where!.prereqs?.git.found).toBe(true);
+    expect(seen.Where!.prereqsError).toBeUndefined();
+  });
+});
+
 describe("the wizard", () => {
   async function atWelcome(statuses: StatusView[] = [statusView()], found = prereqsWith(["claudeCli"])) {
     const fake = fakeKsl(statuses, [{ ok: true, prereqs: found }]);
@@ -140,13 +178,13 @@ describe("the wizard", () => {
 
     expect(currentStep()).toBe("Review");
     expect(seen.Review).toMatchObject({ targets: { cli: true, desktop: true }, agreed: true });
-    fire(() => seen.Review!.onAppliedAll());
-    expect(currentStep()).toBe("Done");
-    const items = Array.from(stepper()!.querySelectorAll("li"));
-    expect(items.map((li) => li.dataset.state)).toEqual(["passed", "passed", "passed", "passed", "passed", "current"]);
+    // The step bar follows the screen: Review until the member goes on to Done.
+    expect(currentStep()).toBe("Review");
 
     fire(() => seen.Review!.onApplied());
     expect(screen.getByText("screen Done")).toBeTruthy();
+    const items = Array.from(stepper()!.querySelectorAll("li"));
+    expect(items.map((li) => li.dataset.state)).toEqual(["passed", "passed", "passed", "passed", "passed", "current"]);
     expect(seen.Done!.targets).toEqual({ cli: true, desktop: true });
     fire(() => seen.Done!.onFinish());
     await screen.findByText("screen Main");

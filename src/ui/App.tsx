@@ -5,13 +5,15 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from "react"
 import type { KslApi } from "../bridge/ksl";
 import { PAGE_LINKS } from "../shared/brand";
 import type { Targets } from "../shared/steps";
-import type { AccountView, KeyInfo, Prereqs, SignOutResult, StatusView } from "../shared/view-types";
+import type { AccountView, KeyInfo, Prereqs, SignOutResult, StatusView, UndoReport } from "../shared/view-types";
+import { asStatusView, isRecord } from "./answers";
 import { call, GENERIC_ERROR, pageKsl } from "./call";
 import { Alert } from "./components/Alert";
 import { Button } from "./components/Button";
 import { ErrorBoundary } from "./components/ErrorBoundary";
 import { SignOutDialog } from "./components/SignOutDialog";
 import { Stepper } from "./components/Stepper";
+import { unfinished } from "./components/UninstallRun";
 import { Done } from "./screens/Done";
 import { GroupModel, ToolGroupsStep } from "./screens/Group";
 import { Review } from "./screens/Review";
@@ -27,6 +29,7 @@ import {
   offeredTargets,
   prevStep,
   startsSignedOut,
+  uninstallLeftOn,
   type AppPhase,
   type WizardStep,
 } from "./wizard";
@@ -36,10 +39,6 @@ export const LOADING = "Loading…";
 /** The sign-in way where the account offers it; elsewhere the screen that says it is not there. */
 function signinWayFor(account: AccountView): typeof AccountFlow {
   return account.signinAvailable ? AccountFlow : SigninUnavailable;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export interface AppProps {
@@ -62,7 +61,8 @@ export function App({ ksl = pageKsl, reload }: AppProps = {}) {
   const [useKey, setUseKey] = useState(false);
   const [agreedSignedIn, setAgreedSignedIn] = useState(false);
   const [signedOut, setSignedOut] = useState<SignOutResult>();
-  const [appliedAll, setAppliedAll] = useState(false);
+  // The last Uninstall left something behind: the Welcome screen offers to finish it.
+  const [uninstallLeft, setUninstallLeft] = useState(false);
 
   // Answers of a superseded request are dropped, so an older answer never
   // overwrites a newer start or check.
@@ -80,8 +80,14 @@ export function App({ ksl = pageKsl, reload }: AppProps = {}) {
     else setPrereqsError(GENERIC_ERROR);
   }, [ksl]);
 
+  /**
+   * Reads the status and opens the screen it calls for. After an Uninstall
+   * that did not finish (`left`), the main screen stays while the status shows
+   * anything still recorded, so Uninstall can run again; otherwise Welcome
+   * offers to finish it.
+   */
   const start = useCallback(
-    async (flash?: string) => {
+    async (flash?: string, left = false) => {
       const run = ++startRun.current;
       setPhase({ kind: "loading" });
       const r = await call<{ status: StatusView }>(() => ksl.status());
@@ -90,14 +96,15 @@ export function App({ ksl = pageKsl, reload }: AppProps = {}) {
         setPhase({ kind: "error", error: r.error });
         return;
       }
-      const status = r.status;
-      if (!isRecord(status)) {
+      const status = asStatusView(r.status);
+      if (status === null) {
         setPhase({ kind: "error", error: GENERIC_ERROR });
         return;
       }
-      if (status.setupDone) {
+      setUninstallLeft(left);
+      if (status.setupDone || (left && uninstallLeftOn(status))) {
         setKey("");
-        if (startsSignedOut(status) && status.account !== undefined) {
+        if (status.setupDone && startsSignedOut(status) && status.account !== undefined) {
           setPhase({ kind: "account", purpose: "again", account: status.account, useKey: false });
         } else {
           setPhase(flash === undefined ? { kind: "main", status } : { kind: "main", status, flash });
@@ -105,7 +112,6 @@ export function App({ ksl = pageKsl, reload }: AppProps = {}) {
         return;
       }
       setStep("welcome");
-      setAppliedAll(false);
       setAgreedKey(undefined);
       setKeyInfo(undefined);
       setTargets(undefined);
@@ -122,6 +128,7 @@ export function App({ ksl = pageKsl, reload }: AppProps = {}) {
     void start();
   }, [start]);
 
+  const afterUninstall = (report?: UndoReport) => void start(undefined, report !== undefined && unfinished(report));
   const next = () => setStep((s) => nextStep(s));
   const back = () => setStep((s) => prevStep(s) ?? s);
 
@@ -139,6 +146,8 @@ export function App({ ksl = pageKsl, reload }: AppProps = {}) {
             prereqs={prereqs}
             error={prereqsError}
             signin={account?.signinAvailable === true}
+            uninstallLeft={uninstallLeft}
+            onUninstallClosed={afterUninstall}
             onRetry={() => void loadPrereqs()}
             onNext={next}
           />
@@ -218,7 +227,6 @@ export function App({ ksl = pageKsl, reload }: AppProps = {}) {
             agreed={agreed}
             onBack={back}
             onApplied={next}
-            onAppliedAll={() => setAppliedAll(true)}
             onRestart={() => {
               setAgreedKey(undefined);
               setKeyInfo(undefined);
@@ -265,7 +273,7 @@ export function App({ ksl = pageKsl, reload }: AppProps = {}) {
             ksl={ksl}
             initialStatus={phase.status}
             flash={phase.flash}
-            onUninstalled={() => void start()}
+            onUninstalled={afterUninstall}
             onAccountChanged={() => void start()}
             onSignInInstead={
               phase.status.account === undefined
@@ -323,7 +331,7 @@ export function App({ ksl = pageKsl, reload }: AppProps = {}) {
         <span className="ksl-header-on">on Halvanor</span>
         {phase.kind === "wizard" && (
           <div className="ksl-header-end">
-            <Stepper step={step === "review" && appliedAll ? "done" : step} />
+            <Stepper step={step} />
           </div>
         )}
       </header>

@@ -82,6 +82,15 @@ describe("formatDate", () => {
     ["2025-03-04T10:00:00Z", "2025-03-04"],
     // Shortly after midnight east of UTC is still the day before in UTC.
     ["2025-03-04T00:30:00+02:00", "2025-03-03"],
+    ["2025-03-04T23:30:00.250-0200", "2025-03-05"],
+    ["2025-03-04", "2025-03-04"],
+    ["2025-03-04T10:00", "2025-03-04"],
+    // Texts the platform's parser would read as some date are shown as they are.
+    ["7", "7"],
+    ["foo 2", "foo 2"],
+    ["March 4, 2025", "March 4, 2025"],
+    ["2025-02-30", "2025-02-30"],
+    ["2025-03-04T24:00:00Z", "2025-03-04T24:00:00Z"],
   ])("%j", (text, day) => {
     expect(formatDate(text)).toBe(day);
   });

@@ -73,10 +73,28 @@ export function maskKey(text: string): string {
   return `${key.slice(0, 4)}…${key.slice(-4)}`;
 }
 
-/** The UTC day of a time text; "never" for none, and a text that is no date as it is. */
+// The forms the servers send: an ISO 8601 date, or a date and time with an
+// optional fraction and an optional offset (none counts as UTC).
+const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?)?$/;
+
+/** The UTC day of a time text; "never" for none, and a text that is no ISO 8601 date as it is. */
 export function formatDate(text: string | null | undefined): string {
   if (text === undefined || text === null || text === "") return "never";
-  const ms = Date.parse(text);
-  if (Number.isNaN(ms)) return text;
-  return new Date(ms).toISOString().slice(0, 10);
+  const m = ISO_DATE.exec(text);
+  if (m === null) return text;
+  const [year, month, day, hour, minute, second] = m.slice(1, 7).map((part) => Number(part ?? 0)) as [number, number, number, number, number, number];
+  const zone = m[7];
+  const ms = Date.UTC(year, month - 1, day, hour, minute, second);
+  const read = new Date(ms);
+  // Date.UTC rolls a 30 February or a 25th hour over; such a text is no date.
+  if (read.getUTCFullYear() !== year || read.getUTCMonth() !== month - 1 || read.getUTCDate() !== day) return text;
+  if (hour > 23 || minute > 59 || second > 59) return text;
+  let offsetMinutes = 0;
+  if (zone !== undefined && zone !== "Z") {
+    const hours = Number(zone.slice(1, 3));
+    const minutes = Number(zone.slice(-2));
+    if (hours > 23 || minutes > 59) return text;
+    offsetMinutes = (zone.startsWith("-") ? -1 : 1) * (hours * 60 + minutes);
+  }
+  return new Date(ms - offsetMinutes * 60_000).toISOString().slice(0, 10);
 }

@@ -61,3 +61,8 @@ export function startsSignedOut(status: StatusView): boolean {
   if (account === undefined || !account.signinAvailable) return false;
   return account.mode === "signed-out" || (account.mode === "signed-in" && account.confirmNeeded);
 }
+
+/** Whether the status shows anything of this app still on the PC, which another Uninstall can take back. */
+export function uninstallLeftOn(status: StatusView): boolean {
+  return status.tokenPresent || status.key !== undefined || status.agy?.recorded === true;
+}

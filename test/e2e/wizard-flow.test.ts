@@ -26,6 +26,18 @@ afterAll(async () => {
 });
 
 const heading = (name: string) => page.getByRole("heading", { level: 1, name });
+
+/** Tab never reaches a control behind an open dialog (it may leave the page for the browser's own). */
+async function tabsStayInDialog(): Promise<void> {
+  for (let i = 0; i < 5; i++) {
+    await page.keyboard.press("Tab");
+    const outside = await page.evaluate(() => {
+      const at = document.activeElement;
+      return at !== null && at !== document.body && at.closest('[role="dialog"]') === null ? (at.textContent ?? at.tagName) : null;
+    });
+    expect(outside).toBeNull();
+  }
+}
 const button = (name: string) => page.getByRole("button", { name, exact: true });
 
 describe("the setup wizard in the window", () => {
@@ -54,9 +66,11 @@ describe("the setup wizard in the window", () => {
     await button("Apply").click();
     await page.getByText("All changes are made.").waitFor({ timeout: 60_000 });
     for (const left of ["Failed", "Waiting", "Working"]) expect(await changes.getByText(left, { exact: true }).count()).toBe(0);
-    // Every step went through, so the stepper already counts the setup as done.
-    expect(await page.getByRole("navigation", { name: "Setup steps" }).locator('[aria-current="step"]').textContent()).toBe("Done");
+    // The step bar follows the screen: Review until Continue leads to Done.
+    const current = page.getByRole("navigation", { name: "Setup steps" }).locator('[aria-current="step"]');
+    expect(await current.textContent()).toBe("Review");
     await button("Continue").click();
+    expect(await current.textContent()).toBe("Done");
 
     await heading("You are set up").waitFor();
     await page.screenshot({ path: path.join(SHOTS, "done.png") });
@@ -66,11 +80,17 @@ describe("the setup wizard in the window", () => {
     await page.screenshot({ path: path.join(SHOTS, "main.png"), fullPage: true });
     await page.getByText("ON", { exact: true }).first().waitFor();
 
+    await button("Uninstall").focus();
     await button("Uninstall").click();
     const dialog = page.getByRole("dialog", { name: "Uninstall Kestrune Local from this PC?" });
     await page.screenshot({ path: path.join(SHOTS, "uninstall.png") });
+    await tabsStayInDialog();
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Uninstall");
+    await button("Uninstall").click();
     await dialog.getByRole("button", { name: "Uninstall", exact: true }).click();
     await page.getByText("Kestrune Local is uninstalled from this PC").waitFor({ timeout: 60_000 });
+    await tabsStayInDialog();
     await button("Close").click();
     await heading("Welcome to Kestrune Local").waitFor();
 

@@ -83,7 +83,7 @@ describe("plan", () => {
       targets: t({ agy: true, agySkipApp: true }),
       facts: { geminiCli: true },
       title: AGY_TEXTS.reviewTitleAgyOnly,
-      lines: [AGY_FILE_LINE, ENV_LINE, GEMINI_LINE],
+      lines: [AGY_FILE_LINE, ENV_LINE],
       notes: [geminiNote],
       tick: AGY_TEXTS.geminiCliTick,
     },
@@ -101,7 +101,7 @@ describe("plan", () => {
       targets: t({ agy: true }),
       facts: { geminiCli: true, ownModelProviderBackup: "C:\\backup\\settings.json" },
       title: AGY_TEXTS.reviewTitle,
-      lines: [...AGY_TEXTS.reviewLines],
+      lines: [AGY_FILE_LINE, ENV_LINE, APP_LINE],
       notes: [geminiNote, { tone: "warn", text: AGY_TEXTS.ownModelProvider("C:\\backup\\settings.json") }],
       tick: AGY_TEXTS.geminiCliTick,
     },
@@ -112,7 +112,10 @@ describe("plan", () => {
     expect(step.lines).toEqual(lines);
     expect(step.detail).toBe(lines[0]);
     expect(step.notes).toEqual(notes);
-    expect(step.keyText).toBe(`${AGY_TEXTS.keyBeforeOn} ${AGY_TEXTS.geminiCli}`);
+    // The Gemini CLI sentence stands once: as the last line, or in the found warning.
+    expect(step.keyText).toBe(AGY_TEXTS.keyBeforeOn);
+    const texts = [step.keyText, ...step.lines!, ...step.notes!.map((n) => n.text)].join("\n");
+    expect(texts.split(AGY_TEXTS.geminiCli).length - 1).toBe(1);
     expect(step.needsTick).toBe(tick);
     expect(step.alreadyDone).toBeUndefined();
   });

@@ -97,7 +97,9 @@ export function agyStep(targets: Targets, context: PlanContext): PlanStep {
   if (context.agyOn) return alreadyOn("agy", title, context);
 
   const all = AGY_TEXTS.reviewLines;
-  const lines = appLeftOut ? [all[0], all[1], all[3]] : [...all];
+  // The Gemini CLI sentence stands once: as the last line, or, where Gemini CLI
+  // was found, in the warning about it.
+  const lines = (appLeftOut ? [all[0], all[1], all[3]] : [...all]).filter((line) => !(facts.geminiCli && line === AGY_TEXTS.geminiCli));
   const notes: PlanNote[] = [];
   if (facts.geminiCli) notes.push({ tone: "warn", text: `${AGY_TEXTS.geminiCliFound} ${AGY_TEXTS.geminiCli}` });
   if (facts.ownModelProviderBackup) {
@@ -108,7 +110,7 @@ export function agyStep(targets: Targets, context: PlanContext): PlanStep {
     title,
     detail: lines[0]!,
     lines,
-    keyText: `${AGY_TEXTS.keyBeforeOn} ${AGY_TEXTS.geminiCli}`,
+    keyText: AGY_TEXTS.keyBeforeOn,
     notes,
   };
   if (facts.geminiCli) step.needsTick = AGY_TEXTS.geminiCliTick;

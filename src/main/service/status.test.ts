@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { ToggleReading } from "../../shared/switch-types";
 import { AGY_TEXTS } from "../../shared/texts/agy-texts";
 import { agyNotices } from "../../shared/texts/agy-notices";
+import { FIXED_GROUP_KEY } from "../../shared/fixtures/agy-view";
 import { agyKbDir, agyKbMcpConfig, agyPluginsDir, PLUGIN_FILE, SERVER_FILE, writeAgyKbFolder } from "../engine/agy-kb-folder";
 import { agySettingsFile } from "../engine/agy-off";
 import type { ToggleRecord } from "../engine/state-store";
@@ -219,13 +220,15 @@ describe("status", () => {
   });
 
   it("carries the key check, the restart mark and the card's fixed group", async () => {
-    const f = fixture({ relay: { validateKey: async () => ({ ok: true, models: ["claude-sonnet-5", "gemini-4-neon"] }), usage: async () => ({ group: "mixed", walletUsd: 4 }) } });
+    const { models, group, fixedGroup } = FIXED_GROUP_KEY;
+    const f = fixture({ relay: { validateKey: async () => ({ ok: true, models: [...models] }), usage: async () => ({ group, walletUsd: 4 }) } });
     await f.ctx.stores.key.set("hv-goodkey-00000000001");
     stubToggles(f, { desktop: { state: "on", app: "on", appRestart: true } });
     const { status } = await createStatusOps(f.ctx).status();
     expect(status.key).toEqual({ masked: "hv-g...0001", claudeModels: ["claude-sonnet-5"], geminiModels: ["gemini-4-neon"], group: "mixed", balanceUsd: 4, state: "ok" });
     expect(status.desktopRestartNeeded).toBe(true);
-    expect(status.agy.fixedGroup).toBe(AGY_TEXTS.fixedGroup("mixed"));
+    // The finished warning, which the card shows as it is.
+    expect(status.agy.fixedGroup).toBe(fixedGroup);
   });
 
   it.each<[string, FixtureOver, Partial<Record<"cli" | "desktop" | "agy", ToggleReading | Error>>, object]>([

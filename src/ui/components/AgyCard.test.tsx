@@ -5,6 +5,7 @@ import { AGY_TEXTS, GEMINI_MODELS_TEXT } from "../../shared/texts";
 import type { AgyCardView, StatusView } from "../../shared/view-types";
 import { AGY_DOWNLOAD_URL, AgyCard, linesAfter, SWITCHING, type AgyAction } from "./AgyCard";
 import { deferred } from "../fixtures/async";
+import { FIXED_GROUP_KEY } from "../../shared/fixtures/agy-view";
 
 afterEach(cleanup);
 
@@ -44,7 +45,7 @@ function renderCard(view: AgyCardView, handlers: Record<string, Handler> = {}, b
   const core = fakeCore(handlers);
   const onStatus = vi.fn();
   const onRunning = vi.fn();
-  const utils = render(<AgyCard ksl={core.ksl} view={view} busy={busy} onStatus={onStatus} onRunning={onRunning} />);
+  const utils = render(<AgyCard ksl={core.ksl} view={view} busy={busy} statusRequest={() => onStatus} onRunning={onRunning} />);
   return { ...core, onStatus, onRunning, ...utils };
 }
 
@@ -106,13 +107,13 @@ describe("what the card shows", () => {
       view: {
         ...ON,
         app: "unused",
-        fixedGroup: "cheap-gemini",
+        fixedGroup: FIXED_GROUP_KEY.fixedGroup,
         notices: [
           { tone: "warn", text: "warn line" },
           { tone: "info", text: "info line" },
         ],
       },
-      shown: ["warn line", "info line", GEMINI_MODELS_TEXT, AGY_TEXTS.longSessions, AGY_TEXTS.fixedGroup("cheap-gemini")],
+      shown: ["warn line", "info line", GEMINI_MODELS_TEXT, AGY_TEXTS.longSessions, FIXED_GROUP_KEY.fixedGroup],
       hidden: [AGY_TEXTS.googleApiKeyWhileOn],
       buttons: ["Turn off", AGY_TEXTS.switchAppToo],
       noButtons: ["Turn on"],
@@ -127,9 +128,9 @@ describe("what the card shows", () => {
     },
     {
       name: "a fixed group while off and not asking",
-      view: { ...OFF, fixedGroup: "cheap-gemini" },
+      view: { ...OFF, fixedGroup: FIXED_GROUP_KEY.fixedGroup },
       shown: [],
-      hidden: [AGY_TEXTS.fixedGroup("cheap-gemini")],
+      hidden: [FIXED_GROUP_KEY.fixedGroup],
       buttons: ["Turn on"],
       noButtons: [],
     },
@@ -422,7 +423,7 @@ describe("the other actions", () => {
   it("starts nothing while the main screen is busy, but Cancel still closes the confirmation", () => {
     const { calls, rerender, ksl, onStatus, onRunning } = renderCard({ ...OFF, kb: { added: false, offered: true } });
     fireEvent.click(button("Turn on")!);
-    rerender(<AgyCard ksl={ksl} view={{ ...OFF, kb: { added: false, offered: true } }} busy onStatus={onStatus} onRunning={onRunning} />);
+    rerender(<AgyCard ksl={ksl} view={{ ...OFF, kb: { added: false, offered: true } }} busy statusRequest={() => onStatus} onRunning={onRunning} />);
     for (const name of ["Turn on Antigravity", AGY_TEXTS.kbAddButton]) {
       const b = button(name) as HTMLButtonElement;
       expect(b.disabled).toBe(true);

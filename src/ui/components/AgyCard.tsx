@@ -3,6 +3,7 @@ import type { KslApi } from "../../bridge/ksl";
 import { ANTIGRAVITY_DOWNLOAD_URL } from "../../shared/download-pages";
 import { AGY_TEXTS, GEMINI_MODELS_TEXT } from "../../shared/texts";
 import type { AgyCardView, CallResult, StatusAnswer, StatusView } from "../../shared/view-types";
+import { asStatusView } from "../answers";
 import { call, GENERIC_ERROR } from "../call";
 import { Alert } from "./Alert";
 import { Button } from "./Button";
@@ -21,12 +22,12 @@ export interface AgyCardProps {
   view: AgyCardView;
   /** Another action of the main screen runs. */
   busy: boolean;
-  onStatus: (status: StatusView) => void;
+  /**
+   * Called as a request starts; the writer it answers hands that request's
+   * status to the main screen, which keeps it only when nothing newer came.
+   */
+  statusRequest: () => (status: StatusView) => void;
   onRunning: (running: boolean) => void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The lines shown after an action succeeded, from the fresh view and the answer's note. */
@@ -57,7 +58,7 @@ function Warning({ children }: { children: ReactNode }) {
 }
 
 /** agy and the Antigravity app: their state and every switch of them, one call at a time. */
-export function AgyCard({ ksl, view, busy, onStatus, onRunning }: AgyCardProps) {
+export function AgyCard({ ksl, view, busy, statusRequest, onRunning }: AgyCardProps) {
   const [asking, setAsking] = useState(false);
   const [ticked, setTicked] = useState(false);
   const [skipApp, setSkipApp] = useState(view.leaveAppOut === true);
@@ -83,8 +84,10 @@ export function AgyCard({ ksl, view, busy, onStatus, onRunning }: AgyCardProps) 
     onRunning(true);
     if (action !== "check") setError(undefined);
     setNote([]);
+    const write = statusRequest();
     let answer: CallResult<StatusAnswer> = await call<StatusAnswer>(invoke);
-    if (answer.ok && !isRecord(answer.status)) answer = { ok: false, error: GENERIC_ERROR };
+    const status = answer.ok ? asStatusView(answer.status) : null;
+    if (answer.ok && status === null) answer = { ok: false, error: GENERIC_ERROR };
     runningRef.current = false;
     setRunning(undefined);
     onRunning(false);
@@ -92,18 +95,21 @@ export function AgyCard({ ksl, view, busy, onStatus, onRunning }: AgyCardProps) 
       setError(answer.error);
       if (action === "kbadd" || action === "kbremove" || action === "kbend") {
         // The folder or the pending list may have changed although the action failed.
+        const writeAgain = statusRequest();
         const again = await call<StatusAnswer>(() => ksl.status());
-        if (again.ok && isRecord(again.status)) onStatus(again.status);
+        const reread = again.ok ? asStatusView(again.status) : null;
+        if (reread !== null) writeAgain(reread);
       }
       return;
     }
     setError(undefined);
     setAsking(false);
     setTicked(false);
-    onStatus(answer.status);
-    const next = answer.status.agy;
+    if (status === null) return;
+    write(status);
+    const next = status.agy;
     const text = typeof answer.note === "string" && answer.note !== "" ? answer.note : undefined;
-    setNote(isRecord(next) ? linesAfter(action, next, text) : text !== undefined ? [text] : []);
+    setNote(next !== undefined ? linesAfter(action, next, text) : text !== undefined ? [text] : []);
   };
 
   const getAgy = async (): Promise<void> => {
@@ -245,7 +251,7 @@ export function AgyCard({ ksl, view, busy, onStatus, onRunning }: AgyCardProps) 
       )}
 
       {view.fixedGroup !== undefined && !view.byOther && (view.state === "on" || asking) && (
-        <Warning>{AGY_TEXTS.fixedGroup(view.fixedGroup)}</Warning>
+        <Warning>{view.fixedGroup}</Warning>
       )}
 
       {view.state === "on" && view.googleApiKey && (

@@ -1,7 +1,8 @@
 import { useCallback, useState } from "react";
 import type { KslApi } from "../../bridge/ksl";
 import type { KbDevice } from "../../shared/view-types";
-import { call } from "../call";
+import { answerOrder, asDevices } from "../answers";
+import { call, GENERIC_ERROR } from "../call";
 import { formatDate } from "../format";
 import { Alert } from "./Alert";
 import { Section } from "./Section";
@@ -50,11 +51,6 @@ export function devicesView(devices: DeviceList): DevicesView {
   };
 }
 
-/** A list answer as the screen keeps it: anything but a list is the service's "no list". */
-function listOf(answer: { devices?: unknown }): KbDevice[] | null {
-  return Array.isArray(answer.devices) ? (answer.devices as KbDevice[]) : null;
-}
-
 export interface KnowledgeBaseState {
   kbText?: string;
   kbError?: string;
@@ -81,34 +77,50 @@ export function useKnowledgeBase(ksl: KslApi): KnowledgeBaseState {
   const [devicesError, setDevicesError] = useState<string>();
   const [revoking, setRevoking] = useState<string>();
   const [confirmRevoke, setConfirmRevoke] = useState<string>();
+  // Loads and revokes overlap; the answer of the newest request wins.
+  const [kbOrder] = useState(answerOrder);
+  const [devicesOrder] = useState(answerOrder);
+
+  /** A device list answer, applied only when no newer one was. */
+  const takeDevices = useCallback(
+    (seq: number, r: { ok: true; devices?: unknown } | { ok: false; error: string }) => {
+      if (!devicesOrder.take(seq)) return;
+      const list = r.ok ? asDevices(r.devices) : undefined;
+      if (list !== undefined) setDevices(list);
+      else setDevicesError(r.ok ? GENERIC_ERROR : r.error);
+    },
+    [devicesOrder],
+  );
 
   const loadKb = useCallback(async () => {
+    const seq = kbOrder.next();
     setKbLoading(true);
     setKbError(undefined);
     const r = await call<{ text?: unknown }>(() => ksl.kbStatus());
-    if (r.ok) setKbText(typeof r.text === "string" ? r.text : "");
-    else setKbError(r.error);
-    setKbLoading(false);
-  }, [ksl]);
+    if (kbOrder.take(seq)) {
+      if (r.ok && typeof r.text === "string") setKbText(r.text);
+      else setKbError(r.ok ? GENERIC_ERROR : r.error);
+      setKbLoading(false);
+    }
+  }, [ksl, kbOrder]);
 
   const loadDevices = useCallback(async () => {
+    const seq = devicesOrder.next();
     setDevicesError(undefined);
-    const r = await call<{ devices?: unknown }>(() => ksl.devices());
-    if (r.ok) setDevices(listOf(r));
-    else setDevicesError(r.error);
-  }, [ksl]);
+    takeDevices(seq, await call<{ devices?: unknown }>(() => ksl.devices()));
+  }, [ksl, devicesOrder, takeDevices]);
 
   const revoke = useCallback(
     async (id: string) => {
       setConfirmRevoke(undefined);
       setRevoking(id);
       setDevicesError(undefined);
+      const seq = devicesOrder.next();
       const r = await call<{ devices?: unknown }>(() => ksl.revokeDevice(id));
       setRevoking(undefined);
-      if (r.ok) setDevices(listOf(r));
-      else setDevicesError(r.error);
+      takeDevices(seq, r);
     },
-    [ksl],
+    [ksl, devicesOrder, takeDevices],
   );
 
   return {

@@ -1,9 +1,10 @@
-import { useEffect, useId } from "react";
+import { useEffect, useId, useRef } from "react";
 import { PRODUCT_HOST } from "../../shared/brand";
 import { AGY_TEXTS } from "../../shared/texts/agy-texts";
 import { KSL_TEXTS } from "../../shared/texts/service-texts";
 import { Alert } from "./Alert";
 import { Button } from "./Button";
+import { useModal } from "./modal";
 import "./UninstallDialog.css";
 
 export const UNINSTALL_GOES: readonly string[] = Object.freeze([
@@ -53,6 +54,8 @@ export function UninstallDialog({ busy, signedIn = false, agyRecorded = false, e
   const titleId = useId();
   const goesId = useId();
   const { goes, stays } = uninstallLists(signedIn, agyRecorded);
+  const overlay = useRef<HTMLDivElement>(null);
+  useModal(overlay);
 
   useEffect(() => {
     if (busy) return undefined;
@@ -64,7 +67,7 @@ export function UninstallDialog({ busy, signedIn = false, agyRecorded = false, e
   }, [busy, onCancel]);
 
   return (
-    <div className="ksl-overlay">
+    <div className="ksl-overlay" ref={overlay}>
       <div className="ksl-dialog ksl-uninstall" role="dialog" aria-modal="true" aria-labelledby={titleId} aria-describedby={goesId}>
         <h2 id={titleId} className="ksl-dialog-title">
           {UNINSTALL_TITLE}

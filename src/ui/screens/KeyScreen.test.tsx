@@ -79,7 +79,7 @@ describe("usableKey and keyChangedText", () => {
     ["Antigravity on by another app", agy({ state: "on", ours: false }), "Claude Code and the Claude app use", false],
     ["Antigravity ours with the knowledge base", agy({ state: "on", ours: true, kb: { added: true, offered: true } }), "Claude Code, the Claude app and Antigravity use", true],
   ])("%s", (_n, view, tools, restart) => {
-    const text = keyChangedText(view);
+    const text = keyChangedText(view, "ended");
     expect(text.startsWith(`Key changed. ${tools} the new key where Kestrune Local switched them on. The earlier knowledge base connection is ended at once`)).toBe(true);
     expect(text.endsWith(" close it and open it again.")).toBe(restart);
   });

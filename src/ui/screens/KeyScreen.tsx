@@ -3,7 +3,7 @@ import type { KslApi } from "../../bridge/ksl";
 import { HUB_BRAND } from "../../shared/brand";
 import { DEFAULT_GEMINI } from "../../shared/texts";
 import { RELAY_KEY_PREFIX } from "../../shared/tools";
-import type { AgyCardView, InstallNotice, KeyInfo } from "../../shared/view-types";
+import type { AgyCardView, InstallNotice, KeyInfo, StatusView } from "../../shared/view-types";
 import { call, GENERIC_ERROR } from "../call";
 import { Alert } from "../components/Alert";
 import { Button } from "../components/Button";
@@ -45,15 +45,28 @@ export function usableKey(info: KeyInfo): boolean {
   return info.claudeModels.length > 0 || (info.geminiModels ?? []).includes(DEFAULT_GEMINI);
 }
 
+export const EARLIER_ENDED =
+  " The earlier knowledge base connection is ended at once, so an already-open Claude Code window (or a new claude started inside an already-open terminal) will not reach the knowledge base until you close it and open a new terminal window.";
+export const EARLIER_WAITING =
+  " The earlier knowledge base connection is not ended yet: Kestrune Local ends it by itself once nothing uses it any more (the Antigravity card shows it until then).";
+
+/** What became of the earlier connection after a key change: ended, waiting on the pending list, or not known. */
+export type EarlierConnection = "ended" | "waiting" | undefined;
+
+/** Read from the status taken after the change; none when there is none or its pending list could not be read. */
+export function earlierConnection(status: StatusView | undefined): EarlierConnection {
+  const pending = status?.agy?.kb?.pending;
+  if (status === undefined || pending?.why === "unreadable") return undefined;
+  return pending === undefined ? "ended" : "waiting";
+}
+
 /** The main screen's flash line after a key change, from the Antigravity card as it was before. */
-export function keyChangedText(agy: AgyCardView | undefined): string {
+export function keyChangedText(agy: AgyCardView | undefined, earlier?: EarlierConnection): string {
   const tools =
     agy?.state === "on" && agy.ours ? "Claude Code, the Claude app and Antigravity use" : "Claude Code and the Claude app use";
-  let text =
-    "Key changed. " +
-    tools +
-    " the new key where Kestrune Local switched them on." +
-    " The earlier knowledge base connection is ended at once, so an already-open Claude Code window (or a new claude started inside an already-open terminal) will not reach the knowledge base until you close it and open a new terminal window.";
+  let text = "Key changed. " + tools + " the new key where Kestrune Local switched them on.";
+  if (earlier === "ended") text += EARLIER_ENDED;
+  else if (earlier === "waiting") text += EARLIER_WAITING;
   if (agy?.kb.added === true) {
     text +=
       " agy and the Antigravity app use the new knowledge base connection after a restart: if either is open, close it and open it again.";

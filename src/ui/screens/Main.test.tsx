@@ -1,16 +1,17 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createKslApi } from "../../bridge/ksl";
 import type { AgyCardView, KbDevice, StatusView, UndoReport } from "../../shared/view-types";
 import { DEVICES_UNAVAILABLE, KB_ON_ITS_OWN, NO_DEVICES, NO_TOKEN_DEVICES, NO_TOKEN_KB } from "../components/KbPanel";
 import { sectionId } from "../components/Section";
 import { NOT_FOUND_LINE, RESTART_NOTE } from "../components/ToolCard";
-import { Main, NO_KEY_STORED, SUPPORT_COPIED, type MainProps } from "./Main";
+import { BALANCE_REFRESHED, Main, NO_KEY_STORED, SUPPORT_COPIED, type MainProps } from "./Main";
+import { EARLIER_ENDED, EARLIER_WAITING } from "./KeyScreen";
+import { GENERIC_ERROR } from "../call";
+import { UNINSTALL_TITLE } from "../components/UninstallDialog";
 import { deferred } from "../fixtures/async";
+import { fakeCore as sharedFakeCore, type Handlers } from "../fixtures/fake-core";
 
 afterEach(cleanup);
-
-type Handler = (...args: unknown[]) => unknown;
 
 const AGY_OFF: AgyCardView = {
   state: "off",
@@ -41,25 +42,14 @@ const DEVICES: KbDevice[] = [
   { id: "dev-3", label: "Laptop", created: "2025-01-02T00:00:00Z", lastUsed: null, current: false },
 ];
 
-/** A bridge over a fake core: each channel answers from the table, others answer a bare success. */
-function fakeCore(handlers: Record<string, Handler> = {}) {
-  const calls: Array<{ channel: string; args: unknown[] }> = [];
-  const table: Record<string, Handler> = {
+/** The shared fake core, with a set-up PC's knowledge base and devices. */
+function fakeCore(handlers: Handlers = {}) {
+  return sharedFakeCore({
     "ksl:kb-status": () => ({ ok: true, text: "Connected.\n3 searches today" }),
     "ksl:devices": () => ({ ok: true, devices: DEVICES }),
     "ksl:status": () => ({ ok: true, status: makeStatus() }),
     ...handlers,
-  };
-  const ksl = createKslApi({
-    invoke: async (channel, ...args) => {
-      calls.push({ channel, args });
-      const h = table[channel];
-      return h ? h(...args) : { ok: true };
-    },
-    on: () => () => {},
   });
-  const count = (channel: string) => calls.filter((c) => c.channel === channel).length;
-  return { ksl, calls, count };
 }
 
 function show(status: StatusView, core = fakeCore(), extra: Partial<MainProps> = {}) {
@@ -532,5 +522,113 @@ describe("Main: signed in, or where sign-in is offered", () => {
     fireEvent.click(within(key).getByRole("button", { name: "Not now" }));
     await waitFor(() => expect(core.count("ksl:status")).toBe(1));
     expect(core.calls.map((c) => c.channel)).toContain("ksl:dismiss-migration");
+  });
+});
+
+describe("Main: answers that arrive late, odd or not at all", () => {
+  const cliCard = () => card(/Claude Code in the terminal/);
+
+  it("keeps the newest status: a slow refresh answered after Turn off does not show the tool on again", async () => {
+    const slow = deferred();
+    const core = fakeCore({
+      "ksl:status": () => slow.promise,
+      "ksl:toggle": () => ({ ok: true, status: makeStatus({ cli: "off" }) }),
+    });
+    show(makeStatus(), core);
+    fireEvent.click(within(region("Your key")).getByRole("button", { name: "Refresh balance" }));
+    fireEvent.click(within(cliCard()).getByRole("button", { name: "Turn off" }));
+    await within(cliCard()).findByRole("button", { name: "Turn on" });
+    await act(async () => slow.resolve({ ok: true, status: makeStatus({ cli: "on" }) }));
+    expect(within(cliCard()).getByText("OFF")).toBeTruthy();
+    expect(within(cliCard()).queryByRole("button", { name: "Turn off" })).toBeNull();
+  });
+
+  it("keeps the newest device list: a slow reload answered after a revoke does not bring the device back", async () => {
+    const slow = deferred();
+    let n = 0;
+    show(
+      makeStatus(),
+      fakeCore({
+        "ksl:devices": () => (++n === 1 ? { ok: true, devices: DEVICES } : slow.promise),
+        "ksl:revoke-device": () => ({ ok: true, devices: DEVICES.filter((d) => d.id !== "dev-3") }),
+      }),
+    );
+    const devices = region("Devices");
+    await within(devices).findByText("Laptop");
+    fireEvent.click(within(devices).getByRole("button", { name: "Refresh list" }));
+    fireEvent.click(within(devices).getByRole("button", { name: "Revoke Laptop" }));
+    fireEvent.click(within(devices).getByRole("button", { name: "Yes, revoke" }));
+    await waitFor(() => expect(within(devices).queryByText("Laptop")).toBeNull());
+    await act(async () => slow.resolve({ ok: true, devices: DEVICES }));
+    expect(within(devices).queryByText("Laptop")).toBeNull();
+  });
+
+  it("says the balance was read again, also when it did not change", async () => {
+    show(makeStatus());
+    const key = region("Your key");
+    expect(within(key).queryByText(BALANCE_REFRESHED)).toBeNull();
+    fireEvent.click(within(key).getByRole("button", { name: "Refresh balance" }));
+    expect(await within(key).findByText(BALANCE_REFRESHED)).toBeTruthy();
+  });
+
+  it.each([
+    ["ended", undefined, EARLIER_ENDED, EARLIER_WAITING],
+    ["waiting on the pending list", { why: "offline" as const, count: 1 }, EARLIER_WAITING, EARLIER_ENDED],
+  ])("after a key change says the earlier connection is %s, as the fresh status tells", async (_name, pending, said, notSaid) => {
+    const info = { masked: "hv-n…0000", claudeModels: ["claude-opus"], geminiModels: [] };
+    const after = makeStatus({ key: info, agy: { ...AGY_OFF, kb: { added: false, offered: true, ...(pending ? { pending } : {}) } } });
+    show(
+      makeStatus(),
+      fakeCore({
+        "ksl:check-key": () => ({ ok: true, info }),
+        "ksl:notice": () => ({ ok: true, notice: { publishable: true, lines: ["We keep little."] } }),
+        "ksl:change-key": () => ({ ok: true, info }),
+        "ksl:status": () => ({ ok: true, status: after }),
+      }),
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Change key" }));
+    fireEvent.change(screen.getByLabelText("API key"), { target: { value: "hv-new-key-0000000000" } });
+    fireEvent.click(screen.getByRole("button", { name: "Check key" }));
+    fireEvent.click(await screen.findByRole("button", { name: "I agree and change the key" }));
+    const flash = await screen.findByText(/^Key changed\. /);
+    expect(flash.textContent).toContain(said);
+    expect(flash.textContent).not.toContain(notSaid);
+  });
+
+  it.each([
+    ["without a report", { ok: true }],
+    ["with a report that has no failed list", { ok: true, report: { removed: ["The plugin folder"], kept: [] } }],
+  ])("treats an undo answer %s as a failure and keeps the dialog", async (_name, answer) => {
+    show(makeStatus(), fakeCore({ "ksl:undo-all": () => answer }));
+    fireEvent.click(screen.getByRole("button", { name: "Uninstall" }));
+    fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Uninstall" }));
+    const dialog = await screen.findByRole("dialog", { name: UNINSTALL_TITLE });
+    expect((await within(dialog).findByRole("alert")).textContent).toBe(GENERIC_ERROR);
+  });
+});
+
+describe("Main: dialogs are modal to the keyboard", () => {
+  it("makes the rest of the screen inert while the Uninstall dialog and its report are open, and gives the focus back", async () => {
+    const answer = deferred();
+    show(makeStatus(), fakeCore({ "ksl:undo-all": () => answer.promise }));
+    const uninstall = screen.getByRole("button", { name: "Uninstall" });
+    const copy = screen.getByRole("button", { name: "Copy support report" });
+    uninstall.focus();
+    fireEvent.click(uninstall);
+    const dialog = screen.getByRole("dialog");
+    expect(document.activeElement).toBe(within(dialog).getByRole("button", { name: "Cancel" }));
+    expect(copy.closest("[inert]")).not.toBeNull();
+    expect(dialog.closest("[inert]")).toBeNull();
+
+    fireEvent.click(within(dialog).getByRole("button", { name: "Cancel" }));
+    expect(copy.closest("[inert]")).toBeNull();
+    await waitFor(() => expect(document.activeElement).toBe(uninstall));
+
+    fireEvent.click(uninstall);
+    fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Uninstall" }));
+    await act(async () => answer.resolve({ ok: true, report: { removed: [], kept: ["Your Halvanor account"], failed: ["x: EBUSY"] } }));
+    const box = screen.getByRole("dialog", { name: "Uninstall did not finish" });
+    expect(document.activeElement).toBe(within(box).getByRole("button", { name: "Close" }));
+    expect(copy.closest("[inert]")).not.toBeNull();
   });
 });

@@ -11,7 +11,8 @@ import type {
   ToolGroupsView,
   UndoReport,
 } from "../../shared/view-types";
-import { call } from "../call";
+import { answerOrder, asStatusView } from "../answers";
+import { call, GENERIC_ERROR } from "../call";
 import { AccountBanners } from "../components/AccountBanners";
 import { AgyCard } from "../components/AgyCard";
 import { Alert } from "../components/Alert";
@@ -23,17 +24,16 @@ import { Section } from "../components/Section";
 import { SignOutDialog } from "../components/SignOutDialog";
 import { TOGGLES, ToolCard } from "../components/ToolCard";
 import { ToolSettings } from "../components/ToolSettings";
-import { UndoReportView } from "../components/UndoReportView";
-import { UninstallDialog } from "../components/UninstallDialog";
+import { UninstallBoxes, useUninstall } from "../components/UninstallRun";
 import { balanceColor, formatBalance } from "../format";
-import { KeyNotice, keyChangedText } from "./KeyScreen";
+import { earlierConnection, KeyNotice, keyChangedText } from "./KeyScreen";
 import "./Main.css";
 
 export const SUPPORT_COPIED = "Copied to the clipboard. Nothing was uploaded: paste it into your support ticket.";
 export const NO_KEY_STORED = "No key is stored on this PC. Use Change key to add one.";
+export const BALANCE_REFRESHED = "Balance checked again with Halvanor.";
 
 type ClaudeTool = "cli" | "desktop";
-type UninstallPhase = "closed" | "confirm" | "running" | "report";
 type SignOutPhase = "closed" | "confirm" | "running" | "result";
 
 export interface MainProps {
@@ -41,20 +41,16 @@ export interface MainProps {
   initialStatus: StatusView;
   /** A success line that the page shell passes on. */
   flash?: string;
-  onUninstalled: () => void;
+  /** The report box's Close, with the report it showed. */
+  onUninstalled: (report: UndoReport) => void;
   onAccountChanged?: () => void;
   onSignInInstead?: () => void;
   onSignedOut?: (result: SignOutResult) => void;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** The status an answer carries, when it carries one. */
+/** The status an answer carries, when it carries one of the right shape. */
 function statusOf(answer: object): StatusView | undefined {
-  const status = (answer as { status?: unknown }).status;
-  return isRecord(status) ? (status as unknown as StatusView) : undefined;
+  return asStatusView((answer as { status?: unknown }).status) ?? undefined;
 }
 
 function accountWho(name?: string, maskedEmail?: string): string {
@@ -68,6 +64,7 @@ export function Main(props: MainProps) {
   const [status, setStatus] = useState<StatusView>(props.initialStatus);
   const [statusError, setStatusError] = useState<string>();
   const [refreshing, setRefreshing] = useState(false);
+  const [refreshed, setRefreshed] = useState(false);
   const [toggling, setToggling] = useState<ClaudeTool>();
   const [takingOver, setTakingOver] = useState<ClaudeTool>();
   const [toggleError, setToggleError] = useState<{ tool: ClaudeTool; text: string }>();
@@ -83,9 +80,7 @@ export function Main(props: MainProps) {
   const [migrating, setMigrating] = useState(false);
   const [migration, setMigration] = useState<MigrationReport>();
   const [migrationError, setMigrationError] = useState<string>();
-  const [uninstall, setUninstall] = useState<UninstallPhase>("closed");
-  const [uninstallError, setUninstallError] = useState<string>();
-  const [report, setReport] = useState<UndoReport>();
+  const uninstall = useUninstall(ksl);
   const [agyRunning, setAgyRunning] = useState(false);
   const [supportNote, setSupportNote] = useState<string>();
   const [supportError, setSupportError] = useState<string>();
@@ -96,7 +91,7 @@ export function Main(props: MainProps) {
   const busy =
     toggling !== undefined ||
     takingOver !== undefined ||
-    uninstall === "running" ||
+    uninstall.phase.kind === "running" ||
     signOut === "running" ||
     migrating ||
     agyRunning;
@@ -104,16 +99,48 @@ export function Main(props: MainProps) {
   const busyRef = useRef(busy);
   busyRef.current = busy;
 
-  const refresh = useCallback(async () => {
+  // Several requests write the status; each takes a number when it starts, and
+  // an answer older than the last one applied is dropped, so a slow refresh
+  // never undoes a switch that was answered after it.
+  const [statusOrder] = useState(answerOrder);
+  const statusSeq = statusOrder.next;
+  const applyStatus = useCallback(
+    (seq: number, next: StatusView): boolean => {
+      if (!statusOrder.take(seq)) return false;
+      setStatus(next);
+      return true;
+    },
+    [statusOrder],
+  );
+  const statusRequest = useCallback(() => {
+    const seq = statusSeq();
+    return (next: StatusView) => void applyStatus(seq, next);
+  }, [statusSeq, applyStatus]);
+
+  /** Reads the status again; answers the status it applied, if any. */
+  const lastRefresh = useRef(0);
+  const refresh = useCallback(async (): Promise<StatusView | undefined> => {
+    const seq = statusSeq();
+    lastRefresh.current = seq;
     setRefreshing(true);
     setStatusError(undefined);
     const r = await call(() => ksl.status());
+    let applied: StatusView | undefined;
     if (r.ok) {
       const next = statusOf(r);
-      if (next) setStatus(next);
+      if (next === undefined) setStatusError(GENERIC_ERROR);
+      else if (applyStatus(seq, next)) applied = next;
     } else setStatusError(r.error);
-    setRefreshing(false);
-  }, [ksl]);
+    // An earlier refresh that ends first leaves the newer one marked as running.
+    if (lastRefresh.current === seq) setRefreshing(false);
+    return applied;
+  }, [ksl, statusSeq, applyStatus]);
+
+  // A refresh that changed nothing would look as if it never ran.
+  const refreshBalance = async (): Promise<void> => {
+    setRefreshed(false);
+    if ((await refresh()) !== undefined) setRefreshed(true);
+  };
 
   /** The sign-in codes a failed answer may carry. */
   const actOnCode = useCallback(
@@ -153,11 +180,12 @@ export function Main(props: MainProps) {
     setConfirmDesktop(false);
     setToggling(tool);
     setToggleError(undefined);
+    const seq = statusSeq();
     const r = await call(() => ksl.toggle(tool, on));
     setToggling(undefined);
     if (r.ok) {
       const next = statusOf(r);
-      if (next) setStatus(next);
+      if (next) applyStatus(seq, next);
     } else {
       setToggleError({ tool, text: r.error });
       actOnCode(r.code, true);
@@ -169,11 +197,12 @@ export function Main(props: MainProps) {
     busyRef.current = true;
     setTakingOver(tool);
     setToggleError(undefined);
+    const seq = statusSeq();
     const r = await call(() => ksl.takeOver(tool));
     setTakingOver(undefined);
     if (r.ok) {
       const next = statusOf(r);
-      if (next) setStatus(next);
+      if (next) applyStatus(seq, next);
     } else {
       setToggleError({ tool, text: r.error });
       actOnCode(r.code);
@@ -184,24 +213,12 @@ export function Main(props: MainProps) {
     const agyBefore: AgyCardView | undefined = status.agy;
     setChanging(false);
     setNewKey("");
-    setStatus((s) => ({ ...s, key: info }));
-    setFlash(keyChangedText(agyBefore));
-    void refresh();
+    applyStatus(statusSeq(), { ...status, key: info });
+    setFlash(undefined);
+    // The line says whether the earlier connection ended, which the fresh status tells.
+    void refresh().then((next) => setFlash(keyChangedText(agyBefore, earlierConnection(next))));
     void kb.loadKb();
     void kb.loadDevices();
-  };
-
-  const runUninstall = async (): Promise<void> => {
-    setUninstall("running");
-    setUninstallError(undefined);
-    const r = await call<{ report: UndoReport }>(() => ksl.undoAll());
-    if (r.ok) {
-      setReport(r.report);
-      setUninstall("report");
-    } else {
-      setUninstallError(r.error);
-      setUninstall("confirm");
-    }
   };
 
   const copySupport = async (): Promise<void> => {
@@ -270,6 +287,12 @@ export function Main(props: MainProps) {
   const offersSignIn = account?.signinAvailable === true;
   const migrationOffered = account?.offerMigration === true && onSignInInstead !== undefined;
 
+  const refreshedLine = refreshed && !refreshing && (
+    <p role="status" className="ksl-main-line ksl-tone-primary">
+      {BALANCE_REFRESHED}
+    </p>
+  );
+
   const keySection = (
     <Section
       title="Your key"
@@ -300,10 +323,11 @@ export function Main(props: MainProps) {
         </div>
       )}
       {status.key !== undefined ? (
-        <KeyInfoCard info={status.key as KeyInfo} onRefresh={() => void refresh()} refreshing={refreshing} />
+        <KeyInfoCard info={status.key as KeyInfo} onRefresh={() => void refreshBalance()} refreshing={refreshing} />
       ) : (
         <p className="ksl-main-line">{NO_KEY_STORED}</p>
       )}
+      {refreshedLine}
       {statusError !== undefined && <Alert>{statusError}</Alert>}
     </Section>
   );
@@ -332,7 +356,7 @@ export function Main(props: MainProps) {
           <dt>{KSL_TEXTS.balanceLabel}</dt>
           <dd style={{ color: balanceColor(account.balanceUsd) }}>{formatBalance(account.balanceUsd)}</dd>
         </dl>
-        <button type="button" className="ksl-btn" disabled={refreshing} onClick={() => void refresh()}>
+        <button type="button" className="ksl-btn" disabled={refreshing} onClick={() => void refreshBalance()}>
           {refreshing ? "Refreshing…" : "Refresh balance"}
         </button>
       </div>
@@ -351,6 +375,7 @@ export function Main(props: MainProps) {
       )}
       {migration?.done === true && <p className="ksl-main-line ksl-tone-on">{KSL_TEXTS.migratedAll}</p>}
       {migrationError !== undefined && <Alert>{migrationError}</Alert>}
+      {refreshedLine}
       {statusError !== undefined && <Alert>{statusError}</Alert>}
     </Section>
   );
@@ -374,7 +399,6 @@ export function Main(props: MainProps) {
       />
     );
   };
-  const reportFailed = report !== undefined && report.failed.length > 0;
 
   return (
     <ScreenFrame
@@ -421,7 +445,7 @@ export function Main(props: MainProps) {
             ksl={ksl}
             view={status.agy}
             busy={busy && !agyRunning}
-            onStatus={setStatus}
+            statusRequest={statusRequest}
             onRunning={setAgyRunning}
           />
         </Section>
@@ -448,10 +472,7 @@ export function Main(props: MainProps) {
             type="button"
             className="ksl-btn ksl-btn-danger"
             disabled={busy}
-            onClick={() => {
-              setUninstallError(undefined);
-              setUninstall("confirm");
-            }}
+            onClick={uninstall.open}
           >
             Uninstall
           </button>
@@ -476,37 +497,12 @@ export function Main(props: MainProps) {
         />
       )}
 
-      {(uninstall === "confirm" || uninstall === "running") && (
-        <UninstallDialog
-          busy={uninstall === "running"}
-          signedIn={signedIn}
-          agyRecorded={status.agy?.recorded === true}
-          error={uninstallError}
-          onConfirm={() => void runUninstall()}
-          onCancel={() => setUninstall("closed")}
-        />
-      )}
-
-      {uninstall === "report" && report !== undefined && (
-        <div className="ksl-overlay">
-          <div role="dialog" aria-modal="true" aria-labelledby="ksl-main-report-title" className="ksl-dialog">
-            <h2 id="ksl-main-report-title" className="ksl-dialog-title">
-              {reportFailed ? "Uninstall did not finish" : "Kestrune Local is uninstalled from this PC"}
-            </h2>
-            <UndoReportView report={report} />
-            <div className="ksl-dialog-buttons">
-              {reportFailed && (
-                <button type="button" className="ksl-btn ksl-btn-danger" onClick={() => void runUninstall()}>
-                  Run Uninstall again
-                </button>
-              )}
-              <button type="button" className="ksl-btn ksl-btn-primary" autoFocus onClick={props.onUninstalled}>
-                Close
-              </button>
-            </div>
-          </div>
-        </div>
-      )}
+      <UninstallBoxes
+        uninstall={uninstall}
+        signedIn={signedIn}
+        agyRecorded={status.agy?.recorded === true}
+        onClosed={props.onUninstalled}
+      />
     </ScreenFrame>
   );
 }

@@ -30,7 +30,7 @@ function fakeKsl(plan: unknown = { ok: true, steps: SIX }) {
 }
 
 async function show(ksl = fakeKsl(), over: { agreed?: boolean; targets?: Targets } = {}) {
-  const cb = { onBack: vi.fn(), onApplied: vi.fn(), onAppliedAll: vi.fn(), onRestart: vi.fn() };
+  const cb = { onBack: vi.fn(), onApplied: vi.fn(), onRestart: vi.fn() };
   await act(async () => {
     render(<Review ksl={ksl} targets={over.targets ?? { cli: true, desktop: true }} agreed={over.agreed ?? true} {...cb} />);
   });
@@ -138,7 +138,6 @@ describe("applying", () => {
     expect(label(cli!).textContent).toBe("Nothing to do");
     expect(cli!.querySelector(".ksl-review-message")?.textContent).toBe("Claude Code is not installed");
     expect(screen.getByText("All changes are made.")).toBeTruthy();
-    expect(cb.onAppliedAll).toHaveBeenCalledTimes(1);
     expect(document.activeElement).toBe(button("Continue"));
     fireEvent.click(button("Continue"));
     expect(cb.onApplied).toHaveBeenCalledTimes(1);
@@ -171,7 +170,6 @@ describe("applying", () => {
     expect(alert.querySelector("strong")?.textContent).toBe(STOPPED_LINE);
     expect(alert.textContent).toBe(STOPPED_LINE + "Turning on Claude Code failed: the switch script ended with code 3");
     expect(document.activeElement).toBe(button("Undo what was done"));
-    expect(cb.onAppliedAll).not.toHaveBeenCalled();
     expect(screen.queryByRole("button", { name: "Apply" })).toBeNull();
   });
 
@@ -185,6 +183,19 @@ describe("applying", () => {
     await act(async () => fireEvent.click(button("Apply")));
     expect(rowStates()).toEqual(["ok", "not-run", "not-run", "not-run", "not-run", "not-run"]);
     expect(screen.getByRole("alert").textContent).toBe(STOPPED_LINE + "Enter your key and agree to the notice first.");
+  });
+
+  it("a refusal before any step ran offers Back and no undo", async () => {
+    const ksl = fakeKsl();
+    ksl.apply.mockResolvedValueOnce({ ok: false, error: "Enter your key and agree to the notice first." });
+    const { onBack } = await show(ksl);
+    await act(async () => fireEvent.click(button("Apply")));
+    expect(screen.getByRole("alert").textContent).toBe("Enter your key and agree to the notice first.");
+    expect(screen.queryByRole("button", { name: "Undo what was done" })).toBeNull();
+    expect(rowStates()).toEqual(Array(6).fill("pending"));
+    fireEvent.click(button("Back"));
+    expect(onBack).toHaveBeenCalledTimes(1);
+    expect(ksl.undoAll).not.toHaveBeenCalled();
   });
 
   it("drops the progress subscription when the screen goes while waiting", async () => {

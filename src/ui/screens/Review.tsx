@@ -48,7 +48,6 @@ export interface ReviewProps {
   agreed: boolean;
   onBack: () => void;
   onApplied: () => void;
-  onAppliedAll: () => void;
   onRestart: () => void;
 }
 
@@ -127,7 +126,7 @@ function StepRow({ row, stopped, ticked, onTick, tickDisabled }: { row: Progress
   );
 }
 
-export function Review({ ksl, targets, agreed, onBack, onApplied, onAppliedAll, onRestart }: ReviewProps) {
+export function Review({ ksl, targets, agreed, onBack, onApplied, onRestart }: ReviewProps) {
   const [plan, setPlan] = useState<PlanStep[] | null>(null);
   const [planError, setPlanError] = useState<string | null>(null);
   const [phase, setPhase] = useState<ReviewPhase>("ready");
@@ -195,13 +194,18 @@ export function Review({ ksl, targets, agreed, onBack, onApplied, onAppliedAll, 
     if (!live.current) return;
     map = progressFromResult(map, result);
     setProgress(map);
+    if (!result.ok && map.size === 0) {
+      // Refused before any step ran: nothing was applied, so there is nothing to undo.
+      setError(result.error);
+      setPhase("ready");
+      return;
+    }
     const failed = applyFailure(result, map);
     if (failed !== null) {
       setError(failed);
       setPhase("failed");
     } else {
       setPhase("applied");
-      onAppliedAll();
     }
   }
 
@@ -282,6 +286,7 @@ export function Review({ ksl, targets, agreed, onBack, onApplied, onAppliedAll, 
           </ol>
         </section>
       )}
+      {phase === "ready" && error !== null && <Alert>{error}</Alert>}
       {phase === "applied" && (
         <p className="ksl-review-all" role="status">
           {ALL_MADE}

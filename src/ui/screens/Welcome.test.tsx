@@ -103,6 +103,12 @@ describe("Welcome", () => {
     expect(within(row("windows")).getByText("Windows 11", { exact: false })).toBeTruthy();
   });
 
+  it("shows the command in a row's why as code, without the backticks", () => {
+    show({ prereqs: prereqsWith(["claudeCli"]) });
+    expect(row("claudeCli").textContent).not.toContain("`");
+    expect(row("claudeCli").querySelector("code")?.textContent).toBe("claude");
+  });
+
   it("a missing tool shows a reason that differs from its why", () => {
     show({ prereqs: prereqsWith([], { agy: { found: false, detail: "agy.exe was found but cannot run" } }) });
     expect(row("agy").querySelector(".ksl-check-reason")!.textContent).toBe("agy.exe was found but cannot run");

@@ -2,11 +2,13 @@ import { useState } from "react";
 import type { KslApi } from "../../bridge/ksl";
 import { PAGE_LINKS } from "../../shared/brand";
 import { AGY_TEXTS, KSL_TEXTS } from "../../shared/texts";
-import type { PrereqCheck, Prereqs } from "../../shared/view-types";
+import type { PrereqCheck, Prereqs, UndoReport } from "../../shared/view-types";
 import { call } from "../call";
 import { Alert } from "../components/Alert";
 import { DOWNLOAD_PAGES } from "../../shared/download-pages";
 import { Button } from "../components/Button";
+import { withCode } from "../components/inline-code";
+import { FinishUninstall } from "../components/UninstallRun";
 import { ScreenFrame } from "../components/ScreenFrame";
 import "./Welcome.css";
 
@@ -95,7 +97,7 @@ export function CheckRow({ def, check, open }: CheckRowProps) {
       <div className="ksl-check-text">
         <div>
           <span className="ksl-check-title">{def.title}</span>
-          {def.why !== undefined && <span className="ksl-check-why"> {def.why}</span>}
+          {def.why !== undefined && <span className="ksl-check-why"> {withCode(def.why)}</span>}
           {isWindows && check?.detail !== undefined && <span className="ksl-check-why"> {check.detail}</span>}
         </div>
         {reason !== undefined && <div className="ksl-check-reason">{reason}</div>}
@@ -123,9 +125,13 @@ export interface WelcomeProps {
   onRetry: () => void;
   onNext: () => void;
   signin?: boolean;
+  /** The last Uninstall did not finish: the screen offers to finish it. */
+  uninstallLeft?: boolean;
+  /** The report box's Close after such a run, with its report. */
+  onUninstallClosed?: (report: UndoReport) => void;
 }
 
-export function Welcome({ ksl, prereqs, error, onRetry, onNext, signin = false }: WelcomeProps) {
+export function Welcome({ ksl, prereqs, error, onRetry, onNext, signin = false, uninstallLeft = false, onUninstallClosed }: WelcomeProps) {
   const [linkError, setLinkError] = useState<string>();
   const open = async (url: string): Promise<void> => {
     setLinkError(undefined);
@@ -144,6 +150,8 @@ export function Welcome({ ksl, prereqs, error, onRetry, onNext, signin = false }
         </Button>
       }
     >
+      {uninstallLeft && <FinishUninstall ksl={ksl} onClosed={(report) => onUninstallClosed?.(report)} />}
+
       <ul className="ksl-welcome-lines">
         {WELCOME_LINES.map((line) => (
           <li key={line.text}>

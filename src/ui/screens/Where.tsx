@@ -6,6 +6,7 @@ import type { Prereqs } from "../../shared/view-types";
 import { call } from "../call";
 import { Alert } from "../components/Alert";
 import { Button } from "../components/Button";
+import { withCode } from "../components/inline-code";
 import { ScreenFrame } from "../components/ScreenFrame";
 import { anyTarget } from "../wizard";
 import { GET_PAGES } from "./Welcome";
@@ -39,11 +40,6 @@ export const OPTIONS: ReadonlyArray<{ id: ClaudeOption; check: "claudeCli" | "cl
     missing: "The Claude desktop app was not found on this PC. Install it before you apply this, or leave it unticked.",
   },
 ];
-
-/** A text whose `quoted` names show as code; plain text otherwise, never markup. */
-function withCode(text: string): ReactNode[] {
-  return text.split("`").map((part, i) => (i % 2 === 1 ? <code key={i}>{part}</code> : part));
-}
 
 function TickCard({
   id,
@@ -210,12 +206,17 @@ export function Where({ ksl, prereqs, prereqsError, targets, onChange, onCheckAg
             {prereqs !== undefined && !prereqs[option.check].found && (
               <p className="ksl-tone-unknown ksl-tick-note">{option.missing}</p>
             )}
-            {option.id === "desktop" && targets.desktop && <p className="ksl-where-warning">{DESKTOP_WARNING}</p>}
           </TickCard>
         ))}
         <AgyOption ksl={ksl} prereqs={prereqs} prereqsError={prereqsError} targets={targets} onChange={onChange} onCheckAgain={onCheckAgain} />
         <AgyKbOption prereqs={prereqs} targets={targets} onChange={onChange} />
       </div>
+      {/* Below every card, so that ticking the desktop app moves none of them under the pointer. */}
+      {targets.desktop && (
+        <p className="ksl-where-warning" role="note">
+          {DESKTOP_WARNING}
+        </p>
+      )}
     </ScreenFrame>
   );
 }

@@ -3,7 +3,7 @@
 
 import { isStepId, type PlanStep, type StepId, type StepProgress, type StepState, type Targets } from "../../shared/steps";
 import { ALREADY_ON } from "../../shared/texts/howto-texts";
-import type { CallResult, UndoReport } from "../../shared/view-types";
+import type { CallResult } from "../../shared/view-types";
 import { anyTarget } from "../wizard";
 
 export type ReviewPhase = "ready" | "applying" | "applied" | "failed" | "undoing" | "undone";
@@ -129,14 +129,7 @@ function isStrings(v: unknown): v is string[] {
   return Array.isArray(v) && v.every((x) => typeof x === "string");
 }
 
-/** The report of an undo answer, when it has the shape of one. */
-export function asUndoReport(value: unknown): UndoReport | null {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
-  const v = value as Record<string, unknown>;
-  return isStrings(v.removed) && isStrings(v.kept) && isStrings(v.failed)
-    ? { removed: v.removed, kept: v.kept, failed: v.failed }
-    : null;
-}
+export { asUndoReport } from "../answers";
 
 const optional = (v: unknown, test: (x: unknown) => boolean) => v === undefined || test(v);
 const isText = (x: unknown) => typeof x === "string";

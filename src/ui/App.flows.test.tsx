@@ -1,0 +1,79 @@
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { createKslApi } from "../bridge/ksl";
+import { CORE_STOPPED, createTransport } from "../bridge/transport";
+import type { StatusView, UndoReport } from "../shared/view-types";
+import { App } from "./App";
+import { FINISH_UNINSTALL, REPORT_DONE_TITLE, REPORT_FAILED_TITLE, UNINSTALL_LEFT } from "./components/UninstallRun";
+import { UNINSTALL_TITLE } from "./components/UninstallDialog";
+import { fakeCore } from "./fixtures/fake-core";
+import { statusView } from "./fixtures/views";
+
+afterEach(cleanup);
+
+// The line undo-all gives when the knowledge base answers 503 to the revoke.
+const REVOKE_503 =
+  "This PC’s knowledge base token: the knowledge base answered 503. The token is kept on this PC so that running Uninstall again, once this PC is online, revokes it; until then it stays listed under Devices.";
+const LEFT: UndoReport = { removed: ["The plugin folder"], kept: ["Your Halvanor account, keys and balance"], failed: [REVOKE_503] };
+const DONE: UndoReport = { removed: ["The Halvanor key stored by Kestrune Local"], kept: ["Your Halvanor account, keys and balance"], failed: [] };
+
+/** A set-up PC whose statuses and undo reports come in the order given. */
+function pc(statuses: StatusView[], reports: UndoReport[]) {
+  return fakeCore({
+    "ksl:status": () => ({ ok: true, status: statuses.length > 1 ? statuses.shift() : statuses[0] }),
+    "ksl:undo-all": () => ({ ok: true, report: reports.length > 1 ? reports.shift() : reports[0] }),
+    "ksl:prereqs": () => new Promise(() => {}),
+  });
+}
+
+async function uninstall(): Promise<HTMLElement> {
+  fireEvent.click(await screen.findByRole("button", { name: "Uninstall" }));
+  fireEvent.click(within(screen.getByRole("dialog", { name: UNINSTALL_TITLE })).getByRole("button", { name: "Uninstall" }));
+  return screen.findByRole("dialog", { name: REPORT_FAILED_TITLE });
+}
+
+describe("after an Uninstall that did not finish", () => {
+  it("Close stays on the main screen while the token and key are still recorded, where Uninstall runs again", async () => {
+    const setUp = statusView({ setupDone: true, tokenPresent: true, key: { masked: "hv-a…wxyz", claudeModels: [] } });
+    const core = pc([setUp, { ...setUp, setupDone: false }, statusView()], [LEFT, DONE]);
+    render(<App ksl={core.ksl} />);
+    const box = await uninstall();
+    expect(within(box).getByText(REVOKE_503)).toBeTruthy();
+    fireEvent.click(within(box).getByRole("button", { name: "Close" }));
+
+    expect(await screen.findByRole("heading", { name: "Kestrune Local is on" })).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Uninstall" }));
+    fireEvent.click(within(screen.getByRole("dialog", { name: UNINSTALL_TITLE })).getByRole("button", { name: "Uninstall" }));
+    const done = await screen.findByRole("dialog", { name: REPORT_DONE_TITLE });
+    fireEvent.click(within(done).getByRole("button", { name: "Close" }));
+    expect(await screen.findByRole("heading", { name: "Welcome to Kestrune Local" })).toBeTruthy();
+    expect(screen.queryByText(UNINSTALL_LEFT)).toBeNull();
+    expect(core.count("ksl:undo-all")).toBe(2);
+  });
+
+  it("Close leads to a Welcome that offers to finish the Uninstall when the status shows nothing recorded", async () => {
+    const core = pc([statusView({ setupDone: true }), statusView()], [LEFT, DONE]);
+    render(<App ksl={core.ksl} />);
+    fireEvent.click(within(await uninstall()).getByRole("button", { name: "Close" }));
+
+    expect(await screen.findByRole("heading", { name: "Welcome to Kestrune Local" })).toBeTruthy();
+    expect(screen.getByText(UNINSTALL_LEFT)).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: FINISH_UNINSTALL }));
+    fireEvent.click(within(screen.getByRole("dialog", { name: UNINSTALL_TITLE })).getByRole("button", { name: "Uninstall" }));
+    fireEvent.click(within(await screen.findByRole("dialog", { name: REPORT_DONE_TITLE })).getByRole("button", { name: "Close" }));
+    await act(async () => {});
+    expect(await screen.findByRole("heading", { name: "Welcome to Kestrune Local" })).toBeTruthy();
+    expect(screen.queryByText(UNINSTALL_LEFT)).toBeNull();
+    expect(core.count("ksl:undo-all")).toBe(2);
+  });
+});
+
+describe("a core that has stopped", () => {
+  it("says so in the app's words instead of the browser's", async () => {
+    const gone = () => Promise.reject(new TypeError("Failed to fetch"));
+    const transport = createTransport({ fetch: gone, token: "t", pageId: "p", sleep: () => new Promise(() => {}) });
+    render(<App ksl={createKslApi(transport)} />);
+    expect((await screen.findByRole("alert")).textContent).toBe(CORE_STOPPED);
+    expect(screen.queryByText(/Failed to fetch/)).toBeNull();
+  });
+});
