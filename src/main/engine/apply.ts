@@ -98,8 +98,10 @@ export async function switchOnRecorded(
       const existing = s.toggles[tool];
       const record: ToggleRecord =
         existing && !existing.wasOn ? { ...existing } : { wasOn, turnedOnByUs: false };
+      // Every key this app gives a tool is remembered by its ending, so the tool stays
+      // known as this app's until it is switched off, whatever happens to the stored key.
+      if (!wasOn) record.last4s = appendLast4(record.last4s ?? [], last4(key));
       if (tool === "agy" && !wasOn) {
-        record.last4s = appendLast4(record.last4s ?? [], last4(key));
         if (options.skipApp) s.agyLeaveAppOut = true;
         else delete s.agyLeaveAppOut;
       }
@@ -117,7 +119,9 @@ export async function switchOnRecorded(
     deps.state.update((s) => {
       const recorded = s.toggles[tool];
       const record: ToggleRecord = { wasOn: recorded?.wasOn ?? false, turnedOnByUs: true };
-      if (recorded?.last4s && recorded.last4s.length > 0) record.last4s = recorded.last4s;
+      const last4s = appendLast4(recorded?.last4s ?? [], last4(key));
+      if (!record.wasOn) record.last4s = last4s;
+      else if (recorded?.last4s && recorded.last4s.length > 0) record.last4s = recorded.last4s;
       s.toggles[tool] = record;
     });
   }

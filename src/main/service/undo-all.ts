@@ -30,7 +30,7 @@ import { errorText } from "../engine/safe-file";
 import type { SecretStore } from "../engine/secret-stores";
 import type { SerialQueue } from "../engine/serial-queue";
 import { unmergeSettings as engineUnmerge, type SettingsRecord } from "../engine/settings-editor";
-import type { AppState, StateStore } from "../engine/state-store";
+import { appendLast4, isLast4, type AppState, type StateStore } from "../engine/state-store";
 import type { LockFn, Toggles } from "../engine/toggles";
 import { KB_TOKEN_ENV, type UserEnv } from "../engine/user-env";
 import type { CallResult, ServiceContext } from "./context";
@@ -662,11 +662,14 @@ async function storedKey(run: UndoRun): Promise<void> {
   const { stores } = deps;
   await runStep(run, KEY_STEP, async () => {
     let hadKey: boolean;
+    let key: string | undefined;
     try {
-      hadKey = (await stores.key.get()) !== undefined;
+      key = await stores.key.get();
+      hadKey = key !== undefined;
     } catch {
       hadKey = true;
     }
+    if (key !== undefined) keepKeyEnding(run, key);
     await stores.key.clear();
     if (flags.tokenGone) await stores.token.clear();
     if (hadKey) add(report.removed, KEY_REMOVED);
@@ -691,6 +694,25 @@ async function storedKey(run: UndoRun): Promise<void> {
       add(report.failed, `${KEY_STEP}: ${fault(err)}`);
     }
   }
+}
+
+/**
+ * A switch still on keeps its record, and the record keeps the ending of the key
+ * going away now, so the next run still knows the tool as this app's.
+ */
+function keepKeyEnding(run: UndoRun, key: string): void {
+  const ending = key.slice(-4);
+  const open = WHICH.filter((tool) => {
+    const record = run.deps.state.read().toggles[tool];
+    return record !== undefined && !record.wasOn && !(record.last4s ?? []).includes(ending);
+  });
+  if (open.length === 0 || !isLast4(ending)) return;
+  update(run, (s) => {
+    for (const tool of open) {
+      const record = s.toggles[tool];
+      if (record) record.last4s = appendLast4(record.last4s ?? [], ending);
+    }
+  });
 }
 
 /** What Claude Code keeps of the plugin on its own. */

@@ -1,0 +1,176 @@
+// Uninstall's roads through the whole service over real stores, the sandbox
+// switches and the stand-in servers: what is on disk, what the switches say and
+// which tokens the server still counts as live after the whole road.
+
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startStandIns, type StandIns } from "../../../test/stand-ins/stand-ins";
+import { createTrustingFetch } from "../../../test/stand-ins/trusting-fetch";
+import { KSL_TEXTS } from "../../shared/texts/service-texts";
+import type { Targets } from "../../shared/steps";
+import { createKbClient } from "../account/kb-client";
+import { createRelayClient } from "../account/relay-client";
+import { createFakeToggles, FAKE_TOGGLES_FILE } from "../engine/fake-toggles";
+import { KB_TOKEN_ENV } from "../engine/user-env";
+import { makeTestDeps, type TestDeps } from "./fixtures/service-deps";
+import { createKslService, type KslService } from "./service";
+import { KEY_REMOVED, TOGGLE_TEXT, TOKEN_REVOKED } from "./undo-texts";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const RESOURCES = path.resolve(here, "../../../resources");
+const KEY = "hv-undoroads-0123456789wxyz";
+const OTHER_KEY = "hv-another-apps-key-00000zzzz";
+
+let si: StandIns;
+beforeAll(async () => {
+  si = await startStandIns({ keys: [{ key: KEY, models: ["claude-sonnet-5"] }] });
+});
+afterAll(async () => {
+  await si.close();
+});
+
+let made: TestDeps[] = [];
+afterEach(() => {
+  for (const t of made) t.cleanup();
+  made = [];
+});
+
+/** A PC with the real service over real stores, the sandbox switches and the stand-ins. */
+function pc() {
+  const fetchImpl = createTrustingFetch(si.caPem);
+  const relay = createRelayClient({ fetchImpl });
+  const t = makeTestDeps({
+    brand: { apiBase: si.relayBase, keysUrl: si.brand.keysUrl },
+    relay: { validateKey: (b, k) => relay.validateKey(b, k), usage: (b, k) => relay.usage(b, k) },
+    kb: createKbClient({ baseUrl: si.kbBase, fetchImpl }),
+  });
+  made.push(t);
+  const { deps } = t;
+  deps.paths.pluginDir = path.join(RESOURCES, "plugin");
+  deps.paths.scriptsDir = path.join(RESOURCES, "scripts");
+  const togglesFile = path.join(t.root, FAKE_TOGGLES_FILE);
+  deps.toggles = createFakeToggles(togglesFile, undefined, { settingsFile: deps.paths.settingsFile, gateway: si.relayBase });
+  const svc: KslService = createKslService(deps);
+  return {
+    ...t,
+    svc,
+    /** The sandbox switches' own record of each tool. */
+    switches(): Record<string, string> {
+      const read = JSON.parse(fs.readFileSync(togglesFile, "utf8")) as Record<string, string>;
+      return { cli: read.cli!, desktop: read.desktop!, agy: read.agy! };
+    },
+    /** The key Claude Code's settings send to the relay, if any. */
+    cliKey(): string | undefined {
+      if (!fs.existsSync(deps.paths.settingsFile)) return undefined;
+      return JSON.parse(fs.readFileSync(deps.paths.settingsFile, "utf8"))?.env?.ANTHROPIC_AUTH_TOKEN;
+    },
+    liveTokens(): string[] {
+      return si.kbTokens().filter((k) => !k.revoked).map((k) => k.token);
+    },
+    async setUp(targets: Targets) {
+      expect(await svc.agree(KEY)).toMatchObject({ ok: true });
+      const token = await deps.stores.token.get();
+      const answer = await svc.apply(targets, () => {});
+      expect(answer).toMatchObject({ ok: true });
+      if (answer.ok) expect(answer.steps.filter((s) => s.state === "failed")).toEqual([]);
+      return token!;
+    },
+    async undo(uninstaller = false) {
+      const answer = await svc.undoAll(null, { uninstaller });
+      if (!answer.ok) throw new Error(answer.error);
+      return answer.report;
+    },
+    /** The next switch-off of the tool fails as a broken switch would. */
+    breakOffOnce(tool: string) {
+      const off = deps.toggles.off;
+      deps.toggles.off = async (which, ...rest) => {
+        if (which !== tool) return off(which, ...rest);
+        deps.toggles.off = off;
+        throw new Error("the switch stopped with exit code 3");
+      };
+    },
+  };
+}
+
+const T = (over: Partial<Targets>): Targets => ({ cli: false, desktop: false, ...over });
+
+describe("a switch-off that failed", () => {
+  it.each([
+    ["in the app, retried in the app", false, false],
+    ["in the uninstaller, retried by the uninstaller", true, true],
+    ["in the app, retried by the uninstaller", false, true],
+  ])("%s: the next Uninstall still knows the tool as this app's and switches it off", async (_n, first, second) => {
+    const r = pc();
+    const token = await r.setUp(T({ cli: true }));
+    expect(r.cliKey()).toBe(KEY);
+    r.breakOffOnce("cli");
+
+    const one = await r.undo(first);
+    expect(one.failed).toEqual(["switch off Claude Code in the terminal: the switch stopped with exit code 3"]);
+    expect(r.switches().cli).toBe("on");
+    expect(r.cliKey()).toBe(KEY);
+    expect(r.deps.state.read().toggles.cli).toMatchObject({ wasOn: false });
+    expect(r.liveTokens()).not.toContain(token);
+
+    const two = await r.undo(second);
+    expect(two.failed).toEqual([]);
+    expect(two.kept).not.toContain(KSL_TEXTS.keptNotOurs("cli"));
+    expect(two.removed).toEqual([TOGGLE_TEXT.cli.off]);
+    expect(r.switches().cli).toBe("off");
+    expect(r.cliKey()).toBeUndefined();
+    expect(fs.existsSync(r.deps.state.file)).toBe(false);
+  });
+
+  it("a record from before the endings were kept still gets the key's ending before the key goes", async () => {
+    const r = pc();
+    await r.setUp(T({ cli: true }));
+    r.deps.state.update((s) => void delete s.toggles.cli!.last4s);
+    r.breakOffOnce("cli");
+    await r.undo();
+    expect(await r.deps.stores.key.get()).toBeUndefined();
+
+    const two = await r.undo();
+    expect(two.removed).toEqual([TOGGLE_TEXT.cli.off]);
+    expect(r.switches().cli).toBe("off");
+    expect(r.cliKey()).toBeUndefined();
+  });
+});
+
+describe("a key store that cannot be read", () => {
+  it.each([
+    ["the uninstaller", true],
+    ["the app", false],
+  ])("in %s, still switches off the tools this app switched on", async (_n, uninstaller) => {
+    const r = pc();
+    const token = await r.setUp(T({ cli: true, desktop: true }));
+    fs.writeFileSync(r.deps.stores.key.file, "damaged");
+
+    const report = await r.undo(uninstaller);
+    expect(report.removed).toEqual(expect.arrayContaining([TOGGLE_TEXT.cli.off, TOGGLE_TEXT.desktop.off, TOKEN_REVOKED, KEY_REMOVED]));
+    expect(report.kept).not.toContain(KSL_TEXTS.keptNotOurs("cli"));
+    expect(report.failed).toEqual([]);
+    expect(r.switches()).toEqual({ cli: "off", desktop: "off", agy: "off" });
+    expect(r.cliKey()).toBeUndefined();
+    expect(r.liveTokens()).not.toContain(token);
+    expect(await r.deps.userEnv.get(KB_TOKEN_ENV)).toBeNull();
+    expect(fs.existsSync(r.deps.stores.key.file)).toBe(false);
+    expect(fs.existsSync(r.deps.state.file)).toBe(false);
+  });
+
+  it("leaves a tool whose settings hold another app's key", async () => {
+    const r = pc();
+    await r.setUp(T({ cli: true }));
+    const settings = JSON.parse(fs.readFileSync(r.deps.paths.settingsFile, "utf8"));
+    settings.env.ANTHROPIC_AUTH_TOKEN = OTHER_KEY;
+    fs.writeFileSync(r.deps.paths.settingsFile, JSON.stringify(settings));
+    fs.writeFileSync(r.deps.stores.key.file, "damaged");
+
+    const report = await r.undo(true);
+    expect(report.kept[0]).toBe(KSL_TEXTS.keptNotOurs("cli"));
+    expect(report.removed).not.toContain(TOGGLE_TEXT.cli.off);
+    expect(r.switches().cli).toBe("on");
+    expect(r.cliKey()).toBe(OTHER_KEY);
+  });
+});
