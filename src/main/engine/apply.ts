@@ -209,14 +209,24 @@ async function run(targets: Targets, deps: ApplyDeps, onProgress: (event: StepPr
 
   async function setTokenVariable(): Promise<StepOutcome> {
     const token = await storedToken();
-    if (state.read().env?.setByUs !== true) {
-      const existedBefore = await deps.userEnv.has(KB_TOKEN_ENV);
+    const earlier = state.read().env;
+    if (earlier?.setByUs !== true) {
+      // Only the first apply that came to set it knows what was there before: an attempt
+      // that broke off may have set it already.
+      const existedBefore =
+        earlier?.name === KB_TOKEN_ENV ? earlier.existedBefore : await deps.userEnv.has(KB_TOKEN_ENV);
+      // Recorded before the set, but as not set yet: a set that fails, or a run cut off
+      // in between, leaves a record that undo does not take for this app's own value.
       state.update((s) => {
-        // Only the first apply that sets it knows what was there before.
-        if (s.env?.setByUs !== true) s.env = { name: KB_TOKEN_ENV, existedBefore, setByUs: true };
+        if (s.env?.setByUs !== true) s.env = { name: KB_TOKEN_ENV, existedBefore, setByUs: false };
       });
     }
     await deps.userEnv.set(KB_TOKEN_ENV, token);
+    if (earlier?.setByUs !== true) {
+      state.update((s) => {
+        if (s.env?.name === KB_TOKEN_ENV) s.env.setByUs = true;
+      });
+    }
     return { state: "ok", message: ENV_SET };
   }
 

@@ -35,7 +35,7 @@ import type { LockFn, Toggles } from "../engine/toggles";
 import { KB_TOKEN_ENV, type UserEnv } from "../engine/user-env";
 import type { CallResult, ServiceContext } from "./context";
 import type { BeforeRevokeOptions, FinishOptions, KbTokenOps } from "./kb-token";
-import type { PendingFinish, RevokeHold } from "./pending-list";
+import { parsePending, type PendingFinish, type RevokeHold } from "./pending-list";
 import { applyInProgress, toolActionRunning } from "./tool-ops";
 import {
   ACCOUNT_KEPT,
@@ -98,7 +98,7 @@ export {
 export interface UndoDeps {
   state: StateStore;
   stores: { key: SecretStore; token: SecretStore; pending: SecretStore };
-  userEnv: Pick<UserEnv, "remove">;
+  userEnv: Pick<UserEnv, "remove" | "get">;
   toggles: Pick<Toggles, "status" | "off" | "offRun">;
   queue: SerialQueue;
   lock: LockFn;
@@ -136,6 +136,8 @@ interface UndoFlags {
   tokenGone: boolean;
   /** The tools the sign-out part asks to leave alone. */
   skip: SigninTool[];
+  /** The knowledge-base tokens this app held when the run began: the stored one and the pending ones. */
+  ownTokens: string[];
 }
 
 /** One run: its dependencies, its report and its flags, handed to every step. */
@@ -153,6 +155,7 @@ type UndoStep = (run: UndoRun) => Promise<void>;
 
 /** The steps in the order the report lists their lines. */
 const UNDO_STEPS: readonly UndoStep[] = [
+  noteOwnTokens,
   agyKbFolder,
   signOut,
   agyKbAfterSignOut,
@@ -204,6 +207,7 @@ function startRun(deps: UndoDeps): UndoRun {
       pluginSetUp: false,
       tokenGone: true,
       skip: [],
+      ownTokens: [],
     },
     platform,
     windows: platform === "win32",
@@ -299,6 +303,18 @@ async function readToken(run: UndoRun): Promise<{ token?: string; unreadable?: t
 }
 
 // ---------------------------------------------------------------- the steps
+
+/** This app's tokens, before the revoke deletes them: the token variable is only removed when it holds one. */
+async function noteOwnTokens(run: UndoRun): Promise<void> {
+  const { stores } = run.deps;
+  const read = await readToken(run);
+  if (read.token) run.flags.ownTokens.push(read.token);
+  try {
+    for (const entry of parsePending(await stores.pending.get())) run.flags.ownTokens.push(entry.token);
+  } catch {
+    // a damaged pending list names no token
+  }
+}
 
 /** The Antigravity knowledge-base folder, before its token goes. */
 async function agyKbFolder(run: UndoRun): Promise<void> {
@@ -454,17 +470,20 @@ async function revokeToken(run: UndoRun): Promise<void> {
   throw new Error(revokeFailedInApp(answer.error));
 }
 
-/** The token variable, only when this app set it. */
+/** The token variable, only when this app set it or it still holds one of this app's tokens. */
 async function tokenVariable(run: UndoRun): Promise<void> {
   const { deps, report } = run;
   const env = deps.state.read().env;
-  if (env && env.setByUs && env.name === KB_TOKEN_ENV) {
+  const named = env?.name === KB_TOKEN_ENV;
+  if ((env && env.setByUs && named) || ((!env || named) && (await holdsOwnToken(run)))) {
     await runStep(run, ENV_STEP, async () => {
       await deps.userEnv.remove(KB_TOKEN_ENV);
-      update(run, (s) => {
-        delete s.env;
-      });
-      add(report.removed, envRemovedLine(env.existedBefore));
+      if (env) {
+        update(run, (s) => {
+          delete s.env;
+        });
+      }
+      add(report.removed, envRemovedLine(env?.existedBefore === true));
     });
   } else if (env) {
     await guarded(run, ENV_STEP, async () => {
@@ -473,6 +492,17 @@ async function tokenVariable(run: UndoRun): Promise<void> {
       });
       run.log(`undo: the env record of ${env.name} is not this app's variable; the variable is left as it is`);
     });
+  }
+}
+
+async function holdsOwnToken(run: UndoRun): Promise<boolean> {
+  if (run.flags.ownTokens.length === 0) return false;
+  try {
+    const value = await run.deps.userEnv.get(KB_TOKEN_ENV);
+    return value !== null && run.flags.ownTokens.includes(value);
+  } catch (err) {
+    run.log(`undo: ${KB_TOKEN_ENV} could not be read; left as it is: ${fault(err)}`);
+    return false;
   }
 }
 

@@ -174,3 +174,48 @@ describe("a key store that cannot be read", () => {
     expect(r.cliKey()).toBe(OTHER_KEY);
   });
 });
+
+describe("the token variable", () => {
+  const MEMBERS = "the-members-own-value";
+
+  it.each([
+    ["fails before it writes", false, MEMBERS],
+    ["writes, then the run breaks off before the record says so", true, null],
+  ])("when apply's set %s, Uninstall removes the variable only if it holds this app's token", async (_n, writes, after) => {
+    const r = pc();
+    await r.deps.userEnv.set(KB_TOKEN_ENV, MEMBERS);
+    expect(await r.svc.agree(KEY)).toMatchObject({ ok: true });
+    const set = r.deps.userEnv.set;
+    r.deps.userEnv.set = async (name, value) => {
+      if (writes) await set(name, value);
+      throw new Error("the user environment could not be written");
+    };
+    const answer = await r.svc.apply(T({ cli: true }), () => {});
+    expect(answer).toMatchObject({ ok: true, steps: expect.arrayContaining([expect.objectContaining({ step: "env", state: "failed" })]) });
+    expect(r.deps.state.read().env).toEqual({ name: KB_TOKEN_ENV, existedBefore: true, setByUs: false });
+    r.deps.userEnv.set = set;
+
+    const report = await r.undo();
+    expect(await r.deps.userEnv.get(KB_TOKEN_ENV)).toBe(after);
+    expect(report.removed.some((l) => l.includes(KB_TOKEN_ENV))).toBe(after === null);
+    expect(report.failed).toEqual([]);
+    expect(fs.existsSync(r.deps.state.file)).toBe(false);
+  });
+
+  it("a later apply that sets it keeps what the first attempt found there", async () => {
+    const r = pc();
+    expect(await r.svc.agree(KEY)).toMatchObject({ ok: true });
+    const set = r.deps.userEnv.set;
+    r.deps.userEnv.set = async (name, value) => {
+      await set(name, value);
+      throw new Error("cut off");
+    };
+    await r.svc.apply(T({ cli: true }), () => {});
+    r.deps.userEnv.set = set;
+    expect(await r.svc.apply(T({ cli: true }), () => {})).toMatchObject({ ok: true });
+    expect(r.deps.state.read().env).toEqual({ name: KB_TOKEN_ENV, existedBefore: false, setByUs: true });
+    const report = await r.undo();
+    expect(report.removed).toContain("The user environment variable KESTRUNE_KB_TOKEN");
+    expect(await r.deps.userEnv.get(KB_TOKEN_ENV)).toBeNull();
+  });
+});
