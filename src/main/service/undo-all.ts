@@ -2,6 +2,7 @@
 // of steps. No step stops the run: a failing step becomes a line of the report,
 // and whatever is left keeps its record so that a later run can finish it.
 
+import nodeFs from "node:fs";
 import path from "node:path";
 import type { StepProgress, StepState } from "../../shared/steps";
 import { AGY_TEXTS } from "../../shared/texts/agy-texts";
@@ -18,19 +19,21 @@ import {
   agyLeftOnUndoAll,
   agyNotes,
   agyNotesLine,
+  agyKeyLast4,
   keepAgyPackage as engineKeepAgyPackage,
   runAgyOff,
   type KeepDeps,
   type KeptPackage,
 } from "../engine/agy-off";
+import { createConfigLast4Reader } from "../engine/key-holders";
 import { createMarketplace, type Marketplace } from "../engine/marketplace";
 import type { Paths } from "../engine/paths";
 import { redact } from "../engine/redact";
-import { errorText } from "../engine/safe-file";
+import { errCode, errorText } from "../engine/safe-file";
 import type { SecretStore } from "../engine/secret-stores";
 import type { SerialQueue } from "../engine/serial-queue";
-import { unmergeSettings as engineUnmerge, type SettingsRecord } from "../engine/settings-editor";
-import { appendLast4, isLast4, type AppState, type StateStore } from "../engine/state-store";
+import { MARKETPLACE_NAME, unmergeSettings as engineUnmerge, type SettingsRecord } from "../engine/settings-editor";
+import { appendLast4, inspectStateFile, isLast4, type AppState, type StateStore } from "../engine/state-store";
 import type { LockFn, Toggles } from "../engine/toggles";
 import { KB_TOKEN_ENV, type UserEnv } from "../engine/user-env";
 import type { CallResult, ServiceContext } from "./context";
@@ -51,6 +54,9 @@ import {
   PENDING_STEP,
   pluginFolderRemoved,
   pluginRecordsKept,
+  recordDamaged,
+  recordUnreadableInApp,
+  recordUnreadableUninstaller,
   REVOKE_STEP,
   REVOKE_UNREACHABLE_UNINSTALLER,
   revokeFailedInApp,
@@ -69,6 +75,8 @@ import {
   tokenUnreadableUninstaller,
   UNDO_RUNNING,
   UNDO_WHILE_BUSY,
+  undecidedSettings,
+  undecidedTool,
   type UndoReport,
 } from "./undo-texts";
 
@@ -110,6 +118,11 @@ export interface UndoDeps {
   onProgress?: ((event: StepProgress) => void) | undefined;
   signOut?: ((o: { uninstaller: boolean }) => Promise<UndoSignOutPart>) | undefined;
   stillOurs: (tool: ToolId) => Promise<boolean>;
+  /**
+   * Whether a tool's settings hold this PC's key, for a tool without a record while the
+   * records are damaged: true, false (another key), or undefined when it cannot be told.
+   */
+  holdsThisKey?: ((tool: ToolId) => Promise<boolean | undefined>) | undefined;
   agyKbBeforeRevoke?: ((o: BeforeRevokeOptions) => Promise<RevokeHold>) | undefined;
   finishPending?: ((o: FinishOptions) => Promise<PendingFinish>) | undefined;
   /** "win32" or anything else. */
@@ -145,6 +158,12 @@ interface UndoRun {
   deps: UndoDeps;
   report: UndoReport;
   flags: UndoFlags;
+  /**
+   * Whether the state file holds every record: `damaged` when a damaged copy was set
+   * aside, `unreadable` when the file is there but cannot be read. Without every
+   * record, a run also takes back what it can prove is this app's, and says what it cannot tell.
+   */
+  records: "whole" | "damaged" | "unreadable";
   platform: string;
   windows: boolean;
   log: (line: string) => void;
@@ -172,15 +191,7 @@ const UNDO_STEPS: readonly UndoStep[] = [
 /** The run itself. It never throws for a step. */
 export async function undoAll(deps: UndoDeps): Promise<UndoReport> {
   const run = startRun(deps);
-  // A state file that is there but cannot be read still holds every undo record:
-  // nothing is taken back blind, and the file is never deleted.
-  try {
-    update(run, () => {});
-  } catch (err) {
-    add(run.report.failed, fault(err));
-    run.log(`undo: the state file could not be read: ${fault(err)}`);
-    return finish(run, true);
-  }
+  checkRecords(run);
   for (const step of UNDO_STEPS) {
     try {
       await step(run);
@@ -192,6 +203,31 @@ export async function undoAll(deps: UndoDeps): Promise<UndoReport> {
     }
   }
   return finish(run, run.flags.rerunNeeded);
+}
+
+/**
+ * A state file that is there but cannot be read still holds undo records: it is
+ * never written over or deleted, and what it may name is said, not guessed.
+ */
+function checkRecords(run: UndoRun): void {
+  const { deps, report } = run;
+  const { setAside } = inspectStateFile(deps.state.file);
+  try {
+    update(run, () => {});
+  } catch (err) {
+    run.records = "unreadable";
+    const cause = errCode(err) || fault(err);
+    const file = deps.state.file;
+    add(report.failed, deps.uninstaller ? recordUnreadableUninstaller(file, cause) : recordUnreadableInApp(file, cause));
+    if (!deps.uninstaller) run.flags.rerunNeeded = true;
+    run.log(`undo: the state file could not be read: ${fault(err)}; only what is provably this app's is taken back`);
+    return;
+  }
+  if (setAside.length > 0) {
+    run.records = "damaged";
+    add(report.failed, recordDamaged(setAside));
+    run.log(`undo: the state file was damaged (${setAside.join(", ")}); only what is provably this app's is taken back`);
+  }
 }
 
 function startRun(deps: UndoDeps): UndoRun {
@@ -209,6 +245,7 @@ function startRun(deps: UndoDeps): UndoRun {
       skip: [],
       ownTokens: [],
     },
+    records: "whole",
     platform,
     windows: platform === "win32",
     log: (line) => {
@@ -534,13 +571,48 @@ async function pendingTokens(run: UndoRun): Promise<void> {
 
 /** Each tool this app switched on, in the order `cli`, `desktop`, `agy`. */
 async function toolSwitches(run: UndoRun): Promise<void> {
-  for (const tool of WHICH) await toolSwitch(run, tool);
+  for (const tool of WHICH) {
+    if (run.deps.state.read().toggles[tool] || run.records === "whole") await toolSwitch(run, tool);
+    else await unrecordedTool(run, tool);
+  }
 }
 
 function dropToggle(run: UndoRun, tool: ToolId): void {
+  if (!run.deps.state.read().toggles[tool]) return;
   update(run, (s) => {
     delete s.toggles[tool];
   });
+}
+
+/** A tool without a record while records are missing: switched off only when it holds this PC's key. */
+async function unrecordedTool(run: UndoRun, tool: ToolId): Promise<void> {
+  const { deps, report } = run;
+  let now: string;
+  try {
+    now = (await deps.toggles.status(tool)).state;
+  } catch {
+    now = "unknown";
+  }
+  if (now === "off") return;
+  let holds: boolean | undefined;
+  try {
+    holds = await deps.holdsThisKey?.(tool);
+  } catch {
+    holds = undefined;
+  }
+  if (holds === false) {
+    run.log(`undo ${tool}: no record, and its config holds another key: left as it is`);
+  } else if (holds !== true) {
+    add(report.failed, undecidedTool(tool));
+    run.log(`undo ${tool}: no record, and whose key its config holds cannot be told: left as it is`);
+  } else if (tool === "agy") {
+    await switchOffAgy(run);
+  } else {
+    await runStep(run, STEP_NAME[tool], async () => {
+      await deps.toggles.off(tool);
+      add(report.removed, TOGGLE_TEXT[tool].off);
+    });
+  }
 }
 
 async function toolSwitch(run: UndoRun, tool: ToolId): Promise<void> {
@@ -640,7 +712,12 @@ async function switchOffAgy(run: UndoRun): Promise<void> {
 /** The plugin entries in Claude Code's settings.json. */
 async function settingsEntries(run: UndoRun): Promise<void> {
   const { deps, report, flags } = run;
-  if (!deps.state.read().settings) return;
+  if (!deps.state.read().settings) {
+    if (run.records !== "whole" && mentionsPlugin(deps.paths.settingsFile)) {
+      add(report.failed, undecidedSettings(deps.paths.settingsFile));
+    }
+    return;
+  }
   const unmerge = deps.unmergeSettings ?? engineUnmerge;
   await runStep(run, SETTINGS_STEP, async () => {
     flags.pluginSetUp = true;
@@ -666,12 +743,28 @@ async function settingsEntries(run: UndoRun): Promise<void> {
   });
 }
 
+function mentionsPlugin(settingsFile: string): boolean {
+  try {
+    return nodeFs.readFileSync(settingsFile, "utf8").includes(MARKETPLACE_NAME);
+  } catch {
+    return false;
+  }
+}
+
 /** The local marketplace folder. */
 async function pluginFolder(run: UndoRun): Promise<void> {
   const { deps, report, flags } = run;
-  const market = deps.state.read().marketplace;
-  if (!market) return;
   const marketplace = deps.marketplace ?? createMarketplace({ platform: run.platform, log: run.log });
+  const market = deps.state.read().marketplace;
+  if (!market) {
+    // Without records, the folder where this app alone puts its plugin is still known to be its own.
+    if (run.records === "whole" || !nodeFs.existsSync(deps.paths.marketplaceDir)) return;
+    await runStep(run, MARKETPLACE_STEP, async () => {
+      flags.pluginSetUp = true;
+      if (marketplace.removeMarketplace(deps.paths.marketplaceDir)) add(report.removed, pluginFolderRemoved(deps.paths.marketplaceDir));
+    });
+    return;
+  }
   await runStep(run, MARKETPLACE_STEP, async () => {
     flags.pluginSetUp = true;
     const dir = market.dir || deps.paths.marketplaceDir;
@@ -700,12 +793,19 @@ async function storedKey(run: UndoRun): Promise<void> {
       hadKey = true;
     }
     if (key !== undefined) keepKeyEnding(run, key);
-    await stores.key.clear();
+    // Unreadable records may name tools that only this key still proves to be this app's.
+    if (run.records === "unreadable" && !deps.uninstaller) {
+      run.log("undo: the stored key is kept while the state file cannot be read");
+    } else {
+      await stores.key.clear();
+      if (hadKey) add(report.removed, KEY_REMOVED);
+    }
     if (flags.tokenGone) await stores.token.clear();
-    if (hadKey) add(report.removed, KEY_REMOVED);
   });
   try {
-    if (!flags.rerunNeeded) {
+    if (run.records === "unreadable") {
+      // never written over or deleted
+    } else if (!flags.rerunNeeded) {
       deps.state.clear();
     } else {
       update(run, (s) => {
@@ -761,6 +861,25 @@ export function undoRunning(stateFile: string): boolean {
   return running.has(stateFile);
 }
 
+/** Whether a tool's settings now hold this PC's stored key; undefined when that cannot be told. */
+async function holdsThisKey(
+  ctx: Pick<ServiceContext, "stores" | "paths" | "brand" | "userEnv" | "platform">,
+  tool: ToolId,
+): Promise<boolean | undefined> {
+  let key: string | undefined;
+  try {
+    key = await ctx.stores.key.get();
+  } catch {
+    return undefined;
+  }
+  if (!key || key.length < 8) return undefined;
+  let found: string | null | undefined;
+  if (tool === "cli") found = await createConfigLast4Reader(ctx.paths.settingsFile, ctx.brand.apiBase)("cli");
+  else if (tool === "agy") found = await agyKeyLast4({ home: ctx.paths.home, userEnv: ctx.userEnv, platform: ctx.platform });
+  if (found === null || found === undefined) return undefined;
+  return found === key.slice(-4);
+}
+
 export function createUndoOps(ctx: ServiceContext, kbToken: Pick<KbTokenOps, "agyKbBeforeRevoke" | "finishPending">) {
   async function undoAllOp(
     onProgress?: ((event: StepProgress) => void) | null,
@@ -793,6 +912,7 @@ export function createUndoOps(ctx: ServiceContext, kbToken: Pick<KbTokenOps, "ag
         onProgress: onProgress ?? undefined,
         signOut: needsSignOut ? (o) => ctx.signin.undoSignOut(o) : undefined,
         stillOurs: (tool) => (tool === "agy" ? ctx.agyStillOurs() : ctx.signin.stillOurs(tool)),
+        holdsThisKey: (tool) => holdsThisKey(ctx, tool),
         agyKbBeforeRevoke: ctx.installId !== "" ? (o) => kbToken.agyKbBeforeRevoke(o) : undefined,
         finishPending: (o) => kbToken.finishPending(o),
         platform: ctx.platform,

@@ -16,7 +16,16 @@ import { createFakeToggles, FAKE_TOGGLES_FILE } from "../engine/fake-toggles";
 import { KB_TOKEN_ENV } from "../engine/user-env";
 import { makeTestDeps, type TestDeps } from "./fixtures/service-deps";
 import { createKslService, type KslService } from "./service";
-import { KEY_REMOVED, TOGGLE_TEXT, TOKEN_REVOKED } from "./undo-texts";
+import { REPORT_FILE_NAME, runHeadlessUninstall } from "../shell/headless-uninstall";
+import {
+  KEY_REMOVED,
+  recordDamaged,
+  recordUnreadableUninstaller,
+  TOGGLE_TEXT,
+  TOKEN_REVOKED,
+  undecidedSettings,
+  undecidedTool,
+} from "./undo-texts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const RESOURCES = path.resolve(here, "../../../resources");
@@ -217,5 +226,61 @@ describe("the token variable", () => {
     const report = await r.undo();
     expect(report.removed).toContain("The user environment variable KESTRUNE_KB_TOKEN");
     expect(await r.deps.userEnv.get(KB_TOKEN_ENV)).toBeNull();
+  });
+});
+
+describe("the uninstaller over a damaged record of changes", () => {
+  it.each([
+    ["not JSON, set aside when the app read it", "damaged"],
+    ["JSON that is no object", "list"],
+    ["a folder where the file should be", "folder"],
+  ] as const)("with state.json %s, switches off what holds this PC's key, ends the token, reports and exits 1", async (_n, kind) => {
+    const r = pc();
+    const token = await r.setUp(T({ cli: true, desktop: true }));
+    const file = r.deps.state.file;
+    fs.rmSync(file);
+    if (kind === "folder") fs.mkdirSync(file);
+    else fs.writeFileSync(file, kind === "list" ? "[]" : '{"toggles": {"cli": ');
+    if (kind === "damaged") r.deps.state.read();
+    const desktopDir = path.join(r.root, "Desktop");
+
+    const code = await runHeadlessUninstall({
+      buildService: async () => ({ service: r.svc, log: { line: () => {} } }),
+      argv: ["--undo-all", "--quiet"],
+      env: {},
+      platform: "linux",
+      userData: r.deps.paths.userData,
+      desktopDir,
+      showMessage: async () => {},
+      packaged: false,
+      executable: path.join(r.root, "app", "kestrune-local"),
+    });
+
+    expect(code).toBe(1);
+    expect(r.switches()).toEqual({ cli: "off", desktop: "on", agy: "off" });
+    expect(r.cliKey()).toBeUndefined();
+    expect(r.liveTokens()).not.toContain(token);
+    expect(await r.deps.userEnv.get(KB_TOKEN_ENV)).toBeNull();
+    expect(fs.existsSync(r.deps.stores.token.file)).toBe(false);
+    expect(fs.existsSync(r.deps.stores.key.file)).toBe(false);
+    expect(fs.existsSync(r.deps.paths.marketplaceDir)).toBe(false);
+    const copies = fs.readdirSync(r.deps.paths.userData).filter((f) => f.startsWith("state.json.corrupt-"));
+    const text = fs.readFileSync(path.join(desktopDir, REPORT_FILE_NAME), "utf8");
+    const first =
+      kind === "folder"
+        ? recordUnreadableUninstaller(file, "EISDIR")
+        : recordDamaged(copies.map((c) => path.join(r.deps.paths.userData, c)));
+    expect(text).toContain(
+      ["Failed:", `- ${first}`, `- ${undecidedTool("desktop")}`, `- ${undecidedSettings(r.deps.paths.settingsFile)}`].join("\r\n"),
+    );
+    expect(text).toContain(`- ${TOGGLE_TEXT.cli.off}\r\n`);
+    if (kind === "folder") {
+      expect(fs.statSync(file).isDirectory()).toBe(true);
+      expect(copies).toEqual([]);
+    } else {
+      expect(copies).toHaveLength(1);
+      const copy = fs.readFileSync(path.join(r.deps.paths.userData, copies[0]!), "utf8");
+      expect(copy).toBe(kind === "list" ? "[]" : '{"toggles": {"cli": ');
+    }
   });
 });

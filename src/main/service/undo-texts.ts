@@ -103,3 +103,26 @@ export const pluginFolderRemoved = (dir: string): string => `The plugin folder $
 
 export const pluginRecordsKept = (plugins: string): string =>
   `Claude Code's own records of the Kestrune plugin under ${plugins} (if any): they are Claude Code's files and stay; Claude Code drops them once the marketplace is gone`;
+
+// ---------------------------------------------------------------- a record of changes that is damaged or unreadable
+
+export const TOOL_TITLE: Readonly<Record<ToolId, string>> = Object.freeze({
+  cli: "Claude Code in the terminal",
+  desktop: "The Claude desktop app",
+  agy: "Antigravity",
+});
+
+export const recordUnreadableInApp = (file: string, cause: string): string =>
+  `Kestrune Local's record of its changes on this PC (${file}) cannot be read (${cause}), so it took back only what it could tell was its own and left that file as it is. Give your account access to the file, then click Uninstall again to finish.`;
+
+export const recordUnreadableUninstaller = (file: string, cause: string): string =>
+  `Kestrune Local's record of its changes on this PC (${file}) cannot be read (${cause}), so it took back only what it could tell was its own and left that file as it is. What it could not tell is listed here; once you have checked it, you may delete that file.`;
+
+export const recordDamaged = (copies: readonly string[]): string =>
+  `Kestrune Local's record of its changes on this PC was damaged (set aside as ${copies.join(", ")}), so it took back only what it could tell was its own. What it could not tell is listed here; once you have checked it, you may delete the damaged copy.`;
+
+export const undecidedTool = (tool: ToolId): string =>
+  `${TOOL_TITLE[tool]} is switched on to Halvanor, and Kestrune Local cannot tell whether it did that, so it left it as it is. If you no longer want it, switch it off in Halvanor Spindrel.`;
+
+export const undecidedSettings = (file: string): string =>
+  `Claude Code's settings.json (${file}) may still hold the Kestrune plugin entries, and Kestrune Local cannot tell what was there before, so it left the file as it is. Remove "kestrune-local" under extraKnownMarketplaces and "kestrune@kestrune-local" under enabledPlugins by hand.`;
