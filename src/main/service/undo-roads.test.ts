@@ -284,3 +284,45 @@ describe("the uninstaller over a damaged record of changes", () => {
     }
   });
 });
+
+describe("Claude Code's settings.json after Uninstall", () => {
+  const ours = (dir: string) => ({
+    extraKnownMarketplaces: { "kestrune-local": { source: { source: "directory", path: dir } } },
+    enabledPlugins: { "kestrune@kestrune-local": true },
+  });
+
+  type Json = Record<string, Record<string, unknown>>;
+  it.each<[string, (dir: string) => string, ((now: Json) => Json) | null, object | null]>([
+    ["holds this app's entries from before Apply: kept as it was", (dir) => JSON.stringify(ours(dir), null, 2) + "\n", null, null],
+    ["is the member's empty object: kept, not deleted", () => "{}\n", null, null],
+    ["is the member's, and the member took this app's entries out since: kept, not deleted", () => "{}\n", () => ({}), {}],
+    [
+      "had the member's own value in place of this app's entry: the member's value comes back",
+      () => JSON.stringify({ enabledPlugins: { "kestrune@kestrune-local": false }, model: "fable" }, null, 2) + "\n",
+      null,
+      null,
+    ],
+    [
+      "got another plugin from the member after Apply: only this app's plugin goes",
+      () => JSON.stringify({ model: "fable" }) + "\n",
+      (now) => ({ ...now, enabledPlugins: { ...now.enabledPlugins, "other@elsewhere": true } }),
+      { model: "fable", enabledPlugins: { "other@elsewhere": true } },
+    ],
+  ])("when it %s", async (_n, before, since, after) => {
+    const r = pc();
+    const file = r.deps.paths.settingsFile;
+    const text = before(r.deps.paths.marketplaceDir);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, text);
+    await r.setUp(T({ desktop: true }));
+    expect(JSON.parse(fs.readFileSync(file, "utf8")).enabledPlugins["kestrune@kestrune-local"]).toBe(true);
+    if (since) fs.writeFileSync(file, JSON.stringify(since(JSON.parse(fs.readFileSync(file, "utf8"))), null, 2));
+
+    const report = await r.undo();
+    expect(report.failed).toEqual([]);
+    if (after) expect(JSON.parse(fs.readFileSync(file, "utf8"))).toEqual(after);
+    else expect(fs.readFileSync(file, "utf8")).toBe(text);
+    expect(r.switches().desktop).toBe("off");
+    expect(fs.existsSync(r.deps.paths.marketplaceDir)).toBe(false);
+  });
+});
