@@ -18,7 +18,11 @@ import { makeTestDeps, type TestDeps } from "./fixtures/service-deps";
 import { createKslService, type KslService } from "./service";
 import { REPORT_FILE_NAME, runHeadlessUninstall } from "../shell/headless-uninstall";
 import {
+  ACCOUNT_KEPT,
+  envRemovedLine,
+  kbAccountKept,
   KEY_REMOVED,
+  pluginRecordsKept,
   recordDamaged,
   recordUnreadableUninstaller,
   TOGGLE_TEXT,
@@ -168,19 +172,56 @@ describe("a key store that cannot be read", () => {
     expect(fs.existsSync(r.deps.state.file)).toBe(false);
   });
 
-  it("leaves a tool whose settings hold another app's key", async () => {
+});
+
+describe("a tool that another app set up again", () => {
+  it.each([
+    ["with the key store readable", false],
+    ["with the key store damaged", true],
+  ])("is left alone %s: its settings now hold another app's key", async (_n, damaged) => {
     const r = pc();
     await r.setUp(T({ cli: true }));
     const settings = JSON.parse(fs.readFileSync(r.deps.paths.settingsFile, "utf8"));
     settings.env.ANTHROPIC_AUTH_TOKEN = OTHER_KEY;
     fs.writeFileSync(r.deps.paths.settingsFile, JSON.stringify(settings));
-    fs.writeFileSync(r.deps.stores.key.file, "damaged");
+    if (damaged) fs.writeFileSync(r.deps.stores.key.file, "damaged");
 
     const report = await r.undo(true);
     expect(report.kept[0]).toBe(KSL_TEXTS.keptNotOurs("cli"));
     expect(report.removed).not.toContain(TOGGLE_TEXT.cli.off);
+    expect(report.failed).toEqual([]);
     expect(r.switches().cli).toBe("on");
     expect(r.cliKey()).toBe(OTHER_KEY);
+    expect(fs.existsSync(r.deps.state.file)).toBe(false);
+  });
+});
+
+describe("a clean Uninstall", () => {
+  it("revokes and deletes the token without an Antigravity folder, says only what happened, and leaves no state file", async () => {
+    const r = pc();
+    await r.deps.userEnv.set(KB_TOKEN_ENV, "the-members-earlier-value");
+    const token = await r.setUp(T({ cli: true, desktop: true }));
+    expect(fs.existsSync(path.join(r.deps.paths.home, ".gemini"))).toBe(false);
+
+    const report = await r.undo();
+    expect(report).toEqual({
+      removed: [
+        TOKEN_REVOKED,
+        envRemovedLine(true),
+        TOGGLE_TEXT.cli.off,
+        TOGGLE_TEXT.desktop.off,
+        "The Kestrune plugin entries in Claude Code's settings.json",
+        `The plugin folder ${r.deps.paths.marketplaceDir}`,
+        KEY_REMOVED,
+      ],
+      kept: [pluginRecordsKept(path.join(r.deps.paths.home, ".claude", "plugins")), ACCOUNT_KEPT, kbAccountKept()],
+      failed: [],
+    });
+    expect(r.liveTokens()).not.toContain(token);
+    expect(fs.existsSync(r.deps.stores.token.file)).toBe(false);
+    expect(fs.existsSync(r.deps.state.file)).toBe(false);
+    expect(r.switches()).toEqual({ cli: "off", desktop: "off", agy: "off" });
+    expect(await r.deps.userEnv.get(KB_TOKEN_ENV)).toBeNull();
   });
 });
 
