@@ -34,6 +34,7 @@ import {
 } from "./undo-all";
 import {
   AGY_KEPT_ANOTHER_KEY,
+  pluginRecordsKept,
   recordUnreadableInApp,
   recordUnreadableUninstaller,
   TOGGLE_TEXT,
@@ -379,6 +380,51 @@ describe("undo-all over a set-up PC", () => {
     expect(await r.stores.key.get()).toBe(uninstaller ? undefined : KEY);
     expect(fs.statSync(r.state.file).isDirectory()).toBe(true);
     expect(fs.readdirSync(r.state.file)).toEqual([]);
+  });
+});
+
+describe("on Windows", () => {
+  it("compares recorded paths without regard to case and names the whole plugins path in its kept line", async () => {
+    const r = await pc();
+    const settingsFile = "C:\\Users\\Member\\.claude\\settings.json";
+    const marketplaceDir = "C:\\Users\\Member\\AppData\\Local\\Kestrune\\marketplace";
+    const recordedDir = "c:\\USERS\\member\\appdata\\local\\kestrune\\Marketplace";
+    r.state.update((s) => {
+      s.settings = {
+        file: "c:\\users\\MEMBER\\.Claude\\Settings.json",
+        createdFile: false,
+        createdDir: false,
+        keys: { plugin: { action: "added", wrote: true, createdParent: false } },
+      };
+      s.marketplace = { dir: recordedDir, createdParent: true };
+    });
+    const unmerged: unknown[] = [];
+    const removedDirs: unknown[] = [];
+    const { report } = await r.undo({
+      platform: "win32",
+      paths: { ...r.paths, settingsFile, marketplaceDir },
+      unmergeSettings: (record) => {
+        unmerged.push(record.file);
+        return ["the Kestrune plugin entries in Claude Code's settings.json"];
+      },
+      marketplace: {
+        removeMarketplace: (dir, options) => {
+          removedDirs.push([dir, options]);
+          return true;
+        },
+      },
+    });
+    expect(unmerged).toEqual(["c:\\users\\MEMBER\\.Claude\\Settings.json"]);
+    expect(removedDirs).toEqual([[recordedDir, { removeParentIfEmpty: true }]]);
+    expect(report.removed).toEqual([
+      TOKEN_REVOKED,
+      "The Kestrune plugin entries in Claude Code's settings.json",
+      `The plugin folder ${recordedDir}`,
+      KEY_REMOVED,
+    ]);
+    expect(report.kept).toEqual([pluginRecordsKept("C:\\Users\\Member\\.claude\\plugins"), ...FIXED_KEPT]);
+    expect(report.failed).toEqual([]);
+    expect(fs.existsSync(r.state.file)).toBe(false);
   });
 });
 
