@@ -394,7 +394,10 @@ describe("on Windows", () => {
         file: "c:\\users\\MEMBER\\.Claude\\Settings.json",
         createdFile: false,
         createdDir: false,
-        keys: { plugin: { action: "added", wrote: true, createdParent: false } },
+        keys: {
+          marketplace: { action: "added", wrote: { source: { source: "directory", path: marketplaceDir } }, createdParent: true },
+          plugin: { action: "added", wrote: true, createdParent: false },
+        },
       };
       s.marketplace = { dir: recordedDir, createdParent: true };
     });
