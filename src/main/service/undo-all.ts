@@ -527,7 +527,7 @@ async function tokenVariable(run: UndoRun): Promise<void> {
       update(run, (s) => {
         delete s.env;
       });
-      run.log(`undo: the env record of ${env.name} is not this app's variable; the variable is left as it is`);
+      run.log(`undo: the env record of ${env.name} shows no value this app set; the variable is left as it is`);
     });
   }
 }
