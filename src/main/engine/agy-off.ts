@@ -286,13 +286,17 @@ export async function stillOursAgy(deps: StillOursAgyDeps): Promise<boolean> {
   const key = deps.storedKey;
   if (typeof key === "string" && key.length >= 4) ours.add(key.slice(-4));
   if (ours.size === 0) return true;
+  const found = await agyKeyLast4(deps);
+  return found === undefined || ours.has(found);
+}
 
+/** The ending of the Halvanor key agy now holds; undefined when none can be read. Never fails. */
+export async function agyKeyLast4(deps: Pick<StillOursAgyDeps, "home" | "userEnv" | "platform">): Promise<string | undefined> {
   let found: string | undefined;
   try {
     found = (await deps.userEnv.last4(AGY_MARK_ENV)) ?? undefined;
   } catch {
     found = undefined;
   }
-  if (found === undefined) found = settingsLast4(agySettingsFile(deps.home, deps.platform));
-  return found === undefined || ours.has(found);
+  return found ?? settingsLast4(agySettingsFile(deps.home, deps.platform));
 }

@@ -124,8 +124,8 @@ function expectNamed(home: string, state: Record<string, any>, change: Change): 
 
 // The record written before a tool's switch run, which makes undo switch it off.
 const BEFORE_RUN: Record<"cli" | "desktop" | "agy", object> = {
-  cli: { wasOn: false, turnedOnByUs: false },
-  desktop: { wasOn: false, turnedOnByUs: false },
+  cli: { wasOn: false, turnedOnByUs: false, last4s: ["wxyz"] },
+  desktop: { wasOn: false, turnedOnByUs: false, last4s: ["wxyz"] },
   agy: { wasOn: false, turnedOnByUs: false, last4s: ["wxyz"] },
 };
 

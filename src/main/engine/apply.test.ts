@@ -168,7 +168,7 @@ describe("apply against the real modules and the stand-in switches", () => {
     const state = r.deps.state.read();
     expect(state.setupDone).toBe(true);
     expect(state.toggles).toEqual({
-      cli: { wasOn: false, turnedOnByUs: true },
+      cli: { wasOn: false, turnedOnByUs: true, last4s: ["wxyz"] },
       desktop: { wasOn: true, turnedOnByUs: false },
     });
     expect(state.marketplace).toEqual({ dir: r.deps.paths.marketplaceDir, createdParent: true });
@@ -212,7 +212,7 @@ describe("apply against the real modules and the stand-in switches", () => {
   };
 
   it.each([
-    ["the switch run", "on", { desktop: { wasOn: false, turnedOnByUs: false } }],
+    ["the switch run", "on", { desktop: { wasOn: false, turnedOnByUs: false, last4s: ["wxyz"] } }],
     ["the status read", "status", {}],
   ] as const)("a time-out of %s fails the step and keeps only what was recorded before it", async (_name, which, toggles) => {
     const r = await rig({ wrap: hangOn(which) });
@@ -235,7 +235,7 @@ describe("apply against the real modules and the stand-in switches", () => {
     expect(second.env).toEqual({ name: KB_TOKEN_ENV, existedBefore: false, setByUs: true });
     expect(second.marketplace).toEqual({ dir: r.deps.paths.marketplaceDir, createdParent: true });
     expect(second.settings).toEqual(first.settings);
-    expect(second.toggles.cli).toEqual({ wasOn: false, turnedOnByUs: true });
+    expect(second.toggles.cli).toEqual({ wasOn: false, turnedOnByUs: true, last4s: ["wxyz"] });
   });
 
   it("agy without its app records that and the key's last four; a later switch-on with the app drops it", async () => {
@@ -372,7 +372,7 @@ describe("apply's own rules", () => {
       { step: "agy", state: "ok", message: AGY_TEXTS.afterOnAgy },
     ]);
     const state = deps.state.read();
-    expect(state.toggles.desktop).toEqual({ wasOn: false, turnedOnByUs: true });
+    expect(state.toggles.desktop).toEqual({ wasOn: false, turnedOnByUs: true, last4s: ["wxyz"] });
     expect(state.toggles.agy).toEqual({ wasOn: false, turnedOnByUs: true, last4s: ["wxyz"] });
   });
 

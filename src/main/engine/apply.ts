@@ -98,8 +98,10 @@ export async function switchOnRecorded(
       const existing = s.toggles[tool];
       const record: ToggleRecord =
         existing && !existing.wasOn ? { ...existing } : { wasOn, turnedOnByUs: false };
+      // Every key this app gives a tool is remembered by its ending, so the tool stays
+      // known as this app's until it is switched off, whatever happens to the stored key.
+      if (!wasOn) record.last4s = appendLast4(record.last4s ?? [], last4(key));
       if (tool === "agy" && !wasOn) {
-        record.last4s = appendLast4(record.last4s ?? [], last4(key));
         if (options.skipApp) s.agyLeaveAppOut = true;
         else delete s.agyLeaveAppOut;
       }
@@ -117,7 +119,9 @@ export async function switchOnRecorded(
     deps.state.update((s) => {
       const recorded = s.toggles[tool];
       const record: ToggleRecord = { wasOn: recorded?.wasOn ?? false, turnedOnByUs: true };
-      if (recorded?.last4s && recorded.last4s.length > 0) record.last4s = recorded.last4s;
+      const last4s = appendLast4(recorded?.last4s ?? [], last4(key));
+      if (!record.wasOn) record.last4s = last4s;
+      else if (recorded?.last4s && recorded.last4s.length > 0) record.last4s = recorded.last4s;
       s.toggles[tool] = record;
     });
   }
@@ -205,14 +209,24 @@ async function run(targets: Targets, deps: ApplyDeps, onProgress: (event: StepPr
 
   async function setTokenVariable(): Promise<StepOutcome> {
     const token = await storedToken();
-    if (state.read().env?.setByUs !== true) {
-      const existedBefore = await deps.userEnv.has(KB_TOKEN_ENV);
+    const earlier = state.read().env;
+    if (earlier?.setByUs !== true) {
+      // Only the first apply that came to set it knows what was there before: an attempt
+      // that broke off may have set it already.
+      const existedBefore =
+        earlier?.name === KB_TOKEN_ENV ? earlier.existedBefore : await deps.userEnv.has(KB_TOKEN_ENV);
+      // Recorded before the set, but as not set yet: a set that fails, or a run cut off
+      // in between, leaves a record that undo does not take for this app's own value.
       state.update((s) => {
-        // Only the first apply that sets it knows what was there before.
-        if (s.env?.setByUs !== true) s.env = { name: KB_TOKEN_ENV, existedBefore, setByUs: true };
+        if (s.env?.setByUs !== true) s.env = { name: KB_TOKEN_ENV, existedBefore, setByUs: false };
       });
     }
     await deps.userEnv.set(KB_TOKEN_ENV, token);
+    if (earlier?.setByUs !== true) {
+      state.update((s) => {
+        if (s.env?.name === KB_TOKEN_ENV) s.env.setByUs = true;
+      });
+    }
     return { state: "ok", message: ENV_SET };
   }
 

@@ -54,7 +54,11 @@ export interface OurLast4Deps {
   pastedKey: PastedKey;
 }
 
-/** The key endings that count as this app's for the tool; fails when a secret cannot be read. */
+/**
+ * The key endings that count as this app's for the tool. Fails when a secret
+ * cannot be read, unless the switch record names the endings this app gave the
+ * tool: those stand however the secret stores are.
+ */
 export async function ourLast4(deps: OurLast4Deps, tool: "cli" | "desktop"): Promise<Set<string>> {
   const state = deps.state.read();
   const endings = new Set<string>();
@@ -63,10 +67,21 @@ export async function ourLast4(deps: OurLast4Deps, tool: "cli" | "desktop"): Pro
     endings.add(written.last4);
     if (written.prevLast4 !== undefined) endings.add(written.prevLast4);
   }
-  const managed = keyLast4(await deps.managedKeys[tool].get());
+  const record = state.toggles[tool];
+  const recorded = record?.wasOn === false ? (record.last4s ?? []) : [];
+  for (const ending of recorded) endings.add(ending);
+  const read = async (secret: () => Promise<string | null | undefined> | string | null | undefined): Promise<string | undefined> => {
+    try {
+      return keyLast4(await secret());
+    } catch (err) {
+      if (recorded.length === 0) throw err;
+      return undefined;
+    }
+  };
+  const managed = await read(() => deps.managedKeys[tool].get());
   if (managed !== undefined) endings.add(managed);
-  if (state.toggles[tool]?.wasOn === false) {
-    const pasted = keyLast4(await deps.pastedKey());
+  if (record?.wasOn === false) {
+    const pasted = await read(deps.pastedKey);
     if (pasted !== undefined) endings.add(pasted);
   }
   return endings;

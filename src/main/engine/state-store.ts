@@ -254,6 +254,51 @@ function unreadableError(file: string, cause: unknown): Error {
   return err;
 }
 
+export interface StateFileCondition {
+  /** Damaged copies of the file set aside beside it, oldest name first. */
+  setAside: string[];
+}
+
+/**
+ * Sets a damaged state file aside under its corrupt name, as a read does, also when
+ * it is JSON but no object, so that the damage stays known after the next write;
+ * answers every copy set aside so far. A file that cannot be read is left alone.
+ */
+export function inspectStateFile(file: string, deps: Pick<StateStoreDeps, "now"> = {}): StateFileCondition {
+  const now = deps.now ?? Date.now;
+  let text: string | undefined;
+  try {
+    text = nodeFs.readFileSync(file, "utf8");
+  } catch {
+    text = undefined;
+  }
+  if (text !== undefined) {
+    let whole = false;
+    try {
+      const parsed: unknown = JSON.parse(text);
+      whole = isObject(parsed);
+    } catch {
+      whole = false;
+    }
+    if (!whole) {
+      try {
+        nodeFs.renameSync(file, `${file}.corrupt-${now()}`);
+      } catch {
+        // left in place; the next write replaces it
+      }
+    }
+  }
+  const dir = path.dirname(file);
+  const prefix = `${path.basename(file)}.corrupt-`;
+  let names: string[];
+  try {
+    names = nodeFs.readdirSync(dir).filter((name) => name.startsWith(prefix)).sort();
+  } catch {
+    names = [];
+  }
+  return { setAside: names.map((name) => path.join(dir, name)) };
+}
+
 export function createStateStore(userData: string, deps: StateStoreDeps = {}): StateStore {
   const file = path.join(userData, "state.json");
   const readFile = deps.readFile ?? ((p: string) => nodeFs.readFileSync(p, "utf8"));

@@ -188,13 +188,11 @@ export function createKeyOps(ctx: ServiceContext, tokens: TokenSwitch) {
           warnings.push(OTHER_APP[card]);
           continue;
         }
-        if (card === "agy") {
-          // Recorded before the change, so that a cut-off run still counts the new key as ours.
-          ctx.state.update((s) => {
-            const record = s.toggles.agy;
-            if (record) record.last4s = appendLast4(record.last4s ?? [], key.slice(-4));
-          });
-        }
+        // Recorded before the change, so that a cut-off run still counts the new key as ours.
+        ctx.state.update((s) => {
+          const record = s.toggles[card];
+          if (record) record.last4s = appendLast4(record.last4s ?? [], key.slice(-4));
+        });
         const changed = await ctx.toggles.changeKey(card, key);
         if (card === "agy" && changed.replaced === true) warnings.push(AGY_KEY_REPLACED);
         if (card !== "agy") rekeyed.push(card);

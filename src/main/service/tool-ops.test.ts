@@ -356,7 +356,7 @@ describe("toggle of a Claude card", () => {
   it("switches on with the stored key and records it; off removes any record", async () => {
     const { ops, state, statusCalls } = await rig();
     expect(await ops.toggle("cli", true)).toEqual(STATUS);
-    expect(state.read().toggles.cli).toEqual({ wasOn: false, turnedOnByUs: true });
+    expect(state.read().toggles.cli).toEqual({ wasOn: false, turnedOnByUs: true, last4s: ["wxyz"] });
     state.update((s) => void (s.toggles.desktop = { wasOn: true, turnedOnByUs: false }));
     expect(await ops.toggle("desktop", false)).toEqual(STATUS);
     expect(state.read().toggles.desktop).toBeUndefined();

@@ -32,7 +32,15 @@ import {
   UNDO_WHILE_BUSY,
   type UndoDeps,
 } from "./undo-all";
-import { AGY_KEPT_ANOTHER_KEY, TOGGLE_TEXT } from "./undo-texts";
+import {
+  AGY_KEPT_ANOTHER_KEY,
+  pluginRecordsKept,
+  recordUnreadableInApp,
+  recordUnreadableUninstaller,
+  TOGGLE_TEXT,
+  undecidedSettings,
+  undecidedTool,
+} from "./undo-texts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const RESOURCES = path.resolve(here, "../../../resources");
@@ -342,21 +350,84 @@ describe("undo-all over a set-up PC", () => {
     expect(fs.existsSync(r.state.file)).toBe(false);
   });
 
-  it("takes nothing back while the state file cannot be read, and never deletes it", async () => {
+  it.each([
+    ["in the app", false],
+    ["in the uninstaller", true],
+  ])("%s, with the state file unreadable, takes back what is provably its own, says what it cannot tell, and leaves the file", async (_n, uninstaller) => {
     const r = await pc();
-    await r.apply(T({ cli: true }));
-    const saved = fs.readFileSync(r.state.file);
+    await r.apply(T({ cli: true, desktop: true }));
     fs.rmSync(r.state.file);
     fs.mkdirSync(r.state.file);
-    const { report, last } = await r.undo();
-    expect(report.failed).toEqual([expect.stringContaining("cannot be read")]);
-    expect(last?.state).toBe("failed");
-    expect(r.revoked).toEqual([]);
-    expect(r.standIn("claude")).toBe("on");
-    expect(await r.stores.key.get()).toBe(KEY);
+    const { report, last } = await r.undo({ uninstaller, holdsThisKey: async (tool) => (tool === "cli" ? true : undefined) });
+    expect(report.failed).toEqual([
+      (uninstaller ? recordUnreadableUninstaller : recordUnreadableInApp)(r.state.file, "EISDIR"),
+      undecidedTool("desktop"),
+      undecidedSettings(r.paths.settingsFile),
+    ]);
+    expect(report.removed).toEqual([
+      TOKEN_REVOKED,
+      envRemovedLine(false),
+      TOGGLE_TEXT.cli.off,
+      `The plugin folder ${r.paths.marketplaceDir}`,
+      ...(uninstaller ? [KEY_REMOVED] : []),
+    ]);
+    expect(await r.userEnv.get(KB_TOKEN_ENV)).toBeNull();
+    expect(last).toEqual({ step: "undo", state: "failed", message: uninstaller ? "done, with a note" : "some steps failed; run Uninstall again" });
+    expect(r.revoked).toEqual([TOKEN]);
+    expect(r.standIn("claude")).toBe("off");
+    expect(r.standIn("claudeapp")).toBe("on");
+    expect(fs.existsSync(r.paths.marketplaceDir)).toBe(false);
+    expect(await r.stores.key.get()).toBe(uninstaller ? undefined : KEY);
     expect(fs.statSync(r.state.file).isDirectory()).toBe(true);
-    fs.rmdirSync(r.state.file);
-    fs.writeFileSync(r.state.file, saved);
+    expect(fs.readdirSync(r.state.file)).toEqual([]);
+  });
+});
+
+describe("on Windows", () => {
+  it("compares recorded paths without regard to case and names the whole plugins path in its kept line", async () => {
+    const r = await pc();
+    const settingsFile = "C:\\Users\\Member\\.claude\\settings.json";
+    const marketplaceDir = "C:\\Users\\Member\\AppData\\Local\\Kestrune\\marketplace";
+    const recordedDir = "c:\\USERS\\member\\appdata\\local\\kestrune\\Marketplace";
+    r.state.update((s) => {
+      s.settings = {
+        file: "c:\\users\\MEMBER\\.Claude\\Settings.json",
+        createdFile: false,
+        createdDir: false,
+        keys: {
+          marketplace: { action: "added", wrote: { source: { source: "directory", path: marketplaceDir } }, createdParent: true },
+          plugin: { action: "added", wrote: true, createdParent: false },
+        },
+      };
+      s.marketplace = { dir: recordedDir, createdParent: true };
+    });
+    const unmerged: unknown[] = [];
+    const removedDirs: unknown[] = [];
+    const { report } = await r.undo({
+      platform: "win32",
+      paths: { ...r.paths, settingsFile, marketplaceDir },
+      unmergeSettings: (record) => {
+        unmerged.push(record.file);
+        return ["the Kestrune plugin entries in Claude Code's settings.json"];
+      },
+      marketplace: {
+        removeMarketplace: (dir, options) => {
+          removedDirs.push([dir, options]);
+          return true;
+        },
+      },
+    });
+    expect(unmerged).toEqual(["c:\\users\\MEMBER\\.Claude\\Settings.json"]);
+    expect(removedDirs).toEqual([[recordedDir, { removeParentIfEmpty: true }]]);
+    expect(report.removed).toEqual([
+      TOKEN_REVOKED,
+      "The Kestrune plugin entries in Claude Code's settings.json",
+      `The plugin folder ${recordedDir}`,
+      KEY_REMOVED,
+    ]);
+    expect(report.kept).toEqual([pluginRecordsKept("C:\\Users\\Member\\.claude\\plugins"), ...FIXED_KEPT]);
+    expect(report.failed).toEqual([]);
+    expect(fs.existsSync(r.state.file)).toBe(false);
   });
 });
 

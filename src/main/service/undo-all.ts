@@ -2,9 +2,9 @@
 // of steps. No step stops the run: a failing step becomes a line of the report,
 // and whatever is left keeps its record so that a later run can finish it.
 
+import nodeFs from "node:fs";
 import path from "node:path";
 import type { StepProgress, StepState } from "../../shared/steps";
-import { HUB_BRAND } from "../../shared/brand";
 import { AGY_TEXTS } from "../../shared/texts/agy-texts";
 import { KSL_TEXTS } from "../../shared/texts/service-texts";
 import { WHICH, type ToolId } from "../../shared/tools";
@@ -19,73 +19,94 @@ import {
   agyLeftOnUndoAll,
   agyNotes,
   agyNotesLine,
+  agyKeyLast4,
   keepAgyPackage as engineKeepAgyPackage,
   runAgyOff,
   type KeepDeps,
   type KeptPackage,
 } from "../engine/agy-off";
+import { createConfigLast4Reader } from "../engine/key-holders";
 import { createMarketplace, type Marketplace } from "../engine/marketplace";
 import type { Paths } from "../engine/paths";
 import { redact } from "../engine/redact";
-import { errorText } from "../engine/safe-file";
+import { errCode, errorText } from "../engine/safe-file";
 import type { SecretStore } from "../engine/secret-stores";
 import type { SerialQueue } from "../engine/serial-queue";
-import { unmergeSettings as engineUnmerge, type SettingsRecord } from "../engine/settings-editor";
-import type { AppState, StateStore } from "../engine/state-store";
+import { MARKETPLACE_NAME, unmergeSettings as engineUnmerge, type SettingsRecord } from "../engine/settings-editor";
+import { appendLast4, inspectStateFile, isLast4, type AppState, type StateStore } from "../engine/state-store";
 import type { LockFn, Toggles } from "../engine/toggles";
 import { KB_TOKEN_ENV, type UserEnv } from "../engine/user-env";
 import type { CallResult, ServiceContext } from "./context";
 import type { BeforeRevokeOptions, FinishOptions, KbTokenOps } from "./kb-token";
-import type { PendingFinish, RevokeHold } from "./pending-list";
+import { parsePending, type PendingFinish, type RevokeHold } from "./pending-list";
 import { applyInProgress, toolActionRunning } from "./tool-ops";
-import { AGY_KEPT_ANOTHER_KEY, STEP_NAME, TOGGLE_TEXT, type UndoReport } from "./undo-texts";
+import {
+  ACCOUNT_KEPT,
+  AGY_KB_STEP,
+  AGY_KEPT_ANOTHER_KEY,
+  ENV_STEP,
+  envRemovedLine,
+  KEY_REMOVED,
+  KEY_STEP,
+  kbAccountKept,
+  MARKETPLACE_STEP,
+  PENDING_ENDED,
+  PENDING_STEP,
+  pluginFolderRemoved,
+  pluginRecordsKept,
+  recordDamaged,
+  recordUnreadableInApp,
+  recordUnreadableUninstaller,
+  REVOKE_STEP,
+  REVOKE_UNREACHABLE_UNINSTALLER,
+  revokeFailedInApp,
+  revokeRefusedUninstaller,
+  SCRIPTS_NOT_FOUND,
+  SETTINGS_STEP,
+  SIGN_OUT_STEP,
+  STEP_NAME,
+  SUMMARY_DONE,
+  SUMMARY_NOTE,
+  SUMMARY_RERUN,
+  TOGGLE_TEXT,
+  TOKEN_DELETED,
+  TOKEN_REVOKED,
+  tokenUnreadableInApp,
+  tokenUnreadableUninstaller,
+  UNDO_RUNNING,
+  UNDO_WHILE_BUSY,
+  undecidedSettings,
+  undecidedTool,
+  type UndoReport,
+} from "./undo-texts";
 
 export type { UndoReport };
-
-export const AGY_KB_STEP = "remove the knowledge base from Antigravity";
-export const SIGN_OUT_STEP = "sign out of Halvanor";
-export const REVOKE_STEP = "revoke the knowledge base token";
-export const ENV_STEP = `remove ${KB_TOKEN_ENV}`;
-export const PENDING_STEP = "end earlier knowledge base connections";
-export const SETTINGS_STEP = "remove the plugin from Claude Code's settings";
-export const MARKETPLACE_STEP = "delete the plugin folder";
-export const KEY_STEP = "clear the stored key";
-
-export const TOKEN_REVOKED = "This PC's knowledge base token (revoked on the server)";
-export const TOKEN_DELETED = "This PC's knowledge base token, deleted from this PC (not revoked on the server)";
-export const REVOKE_UNREACHABLE_UNINSTALLER =
-  "could not reach the knowledge service to revoke this PC's access; revoke it under Devices on another PC, or it expires when support removes it";
-export const KEY_REMOVED = "The Halvanor key stored by Kestrune Local";
-export const ACCOUNT_KEPT = "Your Halvanor account, key and balance: nothing changed there";
-export const SCRIPTS_NOT_FOUND = "the bundled scripts were not found";
-
-export const UNDO_RUNNING = "Uninstall is already running. Wait until it has finished.";
-export const UNDO_WHILE_BUSY = "The setup or a card switch is running. Wait until it has finished, then try again.";
-
-export function PENDING_ENDED(n: number): string {
-  return n === 1
-    ? "An earlier knowledge base connection of this PC (ended on the server)"
-    : `${n} earlier knowledge base connections of this PC (ended on the server)`;
-}
-
-export function kbAccountKept(productUrl: string = HUB_BRAND.productUrl): string {
-  let host = productUrl;
-  try {
-    host = new URL(productUrl).host;
-  } catch {
-    // a bare host name already
-  }
-  return `Your Kestrune account and its records on the server, kept as the privacy notice says (${host}/privacy)`;
-}
-
-export const envRemovedLine = (existedBefore: boolean): string =>
-  `The user environment variable ${KB_TOKEN_ENV}` +
-  (existedBefore ? " (it was set before Kestrune Local set it; its earlier value is not put back)" : "");
+export {
+  ACCOUNT_KEPT,
+  AGY_KB_STEP,
+  ENV_STEP,
+  envRemovedLine,
+  KEY_REMOVED,
+  KEY_STEP,
+  kbAccountKept,
+  MARKETPLACE_STEP,
+  PENDING_ENDED,
+  PENDING_STEP,
+  REVOKE_STEP,
+  REVOKE_UNREACHABLE_UNINSTALLER,
+  SCRIPTS_NOT_FOUND,
+  SETTINGS_STEP,
+  SIGN_OUT_STEP,
+  TOKEN_DELETED,
+  TOKEN_REVOKED,
+  UNDO_RUNNING,
+  UNDO_WHILE_BUSY,
+};
 
 export interface UndoDeps {
   state: StateStore;
   stores: { key: SecretStore; token: SecretStore; pending: SecretStore };
-  userEnv: Pick<UserEnv, "remove">;
+  userEnv: Pick<UserEnv, "remove" | "get">;
   toggles: Pick<Toggles, "status" | "off" | "offRun">;
   queue: SerialQueue;
   lock: LockFn;
@@ -97,6 +118,11 @@ export interface UndoDeps {
   onProgress?: ((event: StepProgress) => void) | undefined;
   signOut?: ((o: { uninstaller: boolean }) => Promise<UndoSignOutPart>) | undefined;
   stillOurs: (tool: ToolId) => Promise<boolean>;
+  /**
+   * Whether a tool's settings hold this PC's key, for a tool without a record while the
+   * records are damaged: true, false (another key), or undefined when it cannot be told.
+   */
+  holdsThisKey?: ((tool: ToolId) => Promise<boolean | undefined>) | undefined;
   agyKbBeforeRevoke?: ((o: BeforeRevokeOptions) => Promise<RevokeHold>) | undefined;
   finishPending?: ((o: FinishOptions) => Promise<PendingFinish>) | undefined;
   /** "win32" or anything else. */
@@ -106,6 +132,149 @@ export interface UndoDeps {
   unmergeSettings?: (record: SettingsRecord) => string[];
   keepAgyPackage?: (deps: KeepDeps) => KeptPackage;
 }
+
+/** What the steps of one run share besides the report. */
+interface UndoFlags {
+  /** Another run is needed to finish. */
+  rerunNeeded: boolean;
+  /** The knowledge-base token may not be revoked in this run. */
+  kbHold: boolean;
+  /** The failed line that put the hold in place. */
+  kbHoldLine: string | undefined;
+  /** Pending tokens remain. */
+  pendingLeft: boolean;
+  /** This app had set up the Claude Code plugin. */
+  pluginSetUp: boolean;
+  /** The stored token may be deleted at the end. */
+  tokenGone: boolean;
+  /** The tools the sign-out part asks to leave alone. */
+  skip: SigninTool[];
+  /** The knowledge-base tokens this app held when the run began: the stored one and the pending ones. */
+  ownTokens: string[];
+}
+
+/** One run: its dependencies, its report and its flags, handed to every step. */
+interface UndoRun {
+  deps: UndoDeps;
+  report: UndoReport;
+  flags: UndoFlags;
+  /**
+   * Whether the state file holds every record: `damaged` when a damaged copy was set
+   * aside, `unreadable` when the file is there but cannot be read. Without every
+   * record, a run also takes back what it can prove is this app's, and says what it cannot tell.
+   */
+  records: "whole" | "damaged" | "unreadable";
+  platform: string;
+  windows: boolean;
+  log: (line: string) => void;
+  send: (state: StepState, message: string) => void;
+}
+
+type UndoStep = (run: UndoRun) => Promise<void>;
+
+/** The steps in the order the report lists their lines. */
+const UNDO_STEPS: readonly UndoStep[] = [
+  noteOwnTokens,
+  agyKbFolder,
+  signOut,
+  agyKbAfterSignOut,
+  revokeKbToken,
+  tokenVariable,
+  pendingTokens,
+  toolSwitches,
+  settingsEntries,
+  pluginFolder,
+  storedKey,
+  pluginRecords,
+];
+
+/** The run itself. It never throws for a step. */
+export async function undoAll(deps: UndoDeps): Promise<UndoReport> {
+  const run = startRun(deps);
+  checkRecords(run);
+  for (const step of UNDO_STEPS) {
+    try {
+      await step(run);
+    } catch (err) {
+      // A step reports its own failures; this only keeps an unforeseen one from ending the run.
+      run.flags.rerunNeeded = true;
+      add(run.report.failed, fault(err));
+      run.log(`undo ${step.name} failed: ${fault(err)}`);
+    }
+  }
+  return finish(run, run.flags.rerunNeeded);
+}
+
+/**
+ * A state file that is there but cannot be read still holds undo records: it is
+ * never written over or deleted, and what it may name is said, not guessed.
+ */
+function checkRecords(run: UndoRun): void {
+  const { deps, report } = run;
+  const { setAside } = inspectStateFile(deps.state.file);
+  try {
+    update(run, () => {});
+  } catch (err) {
+    run.records = "unreadable";
+    const cause = errCode(err) || fault(err);
+    const file = deps.state.file;
+    add(report.failed, deps.uninstaller ? recordUnreadableUninstaller(file, cause) : recordUnreadableInApp(file, cause));
+    if (!deps.uninstaller) run.flags.rerunNeeded = true;
+    run.log(`undo: the state file could not be read: ${fault(err)}; only what is provably this app's is taken back`);
+    return;
+  }
+  if (setAside.length > 0) {
+    run.records = "damaged";
+    add(report.failed, recordDamaged(setAside));
+    run.log(`undo: the state file was damaged (${setAside.join(", ")}); only what is provably this app's is taken back`);
+  }
+}
+
+function startRun(deps: UndoDeps): UndoRun {
+  const platform = deps.platform ?? process.platform;
+  return {
+    deps,
+    report: { removed: [], kept: [], failed: [] },
+    flags: {
+      rerunNeeded: false,
+      kbHold: false,
+      kbHoldLine: undefined,
+      pendingLeft: false,
+      pluginSetUp: false,
+      tokenGone: true,
+      skip: [],
+      ownTokens: [],
+    },
+    records: "whole",
+    platform,
+    windows: platform === "win32",
+    log: (line) => {
+      try {
+        deps.log(line);
+      } catch {
+        // a log that cannot be written does not stop the undo
+      }
+    },
+    send: (state, message) => {
+      try {
+        deps.onProgress?.({ step: "undo", state, message });
+      } catch {
+        // a page that cannot take the event must not stop the run
+      }
+    },
+  };
+}
+
+function finish(run: UndoRun, rerun: boolean): UndoReport {
+  const { report } = run;
+  report.failed = report.failed.filter((line, i) => report.failed.indexOf(line) === i);
+  report.kept.push(ACCOUNT_KEPT, kbAccountKept(run.deps.productUrl));
+  const failed = report.failed.length > 0;
+  run.send(failed ? "failed" : "ok", rerun ? SUMMARY_RERUN : failed ? SUMMARY_NOTE : SUMMARY_DONE);
+  return report;
+}
+
+// ---------------------------------------------------------------- helpers of the steps
 
 function texts(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === "string" && v !== "") : [];
@@ -120,482 +289,567 @@ function samePath(a: string, b: string, windows: boolean): boolean {
   return path.win32.normalize(a).toLowerCase() === path.win32.normalize(b).toLowerCase();
 }
 
-/** The run itself. It never throws for a step. */
-export async function undoAll(deps: UndoDeps): Promise<UndoReport> {
-  const platform = deps.platform ?? process.platform;
-  const windows = platform === "win32";
-  const p = windows ? path.win32 : path.posix;
-  const { state, stores, uninstaller } = deps;
-  const log = (line: string): void => {
-    try {
-      deps.log(line);
-    } catch {
-      // a log that cannot be written does not stop the undo
-    }
-  };
-  const marketplace = deps.marketplace ?? createMarketplace({ platform, log });
-  const unmerge = deps.unmergeSettings ?? engineUnmerge;
-  const keepPackage = deps.keepAgyPackage ?? engineKeepAgyPackage;
+function add(list: string[], line: string | undefined): void {
+  if (typeof line === "string" && line !== "") list.push(redact(line));
+}
 
-  const report: UndoReport = { removed: [], kept: [], failed: [] };
-  const add = (list: string[], line: string | undefined): void => {
-    if (typeof line === "string" && line !== "") list.push(redact(line));
-  };
-  const addOnce = (list: string[], line: string | undefined): void => {
-    if (typeof line === "string" && line !== "" && !list.includes(redact(line))) add(list, line);
-  };
+function addOnce(list: string[], line: string | undefined): void {
+  if (typeof line === "string" && line !== "" && !list.includes(redact(line))) add(list, line);
+}
 
-  let rerunNeeded = false;
-  let kbHold = false;
-  let pendingLeft = false;
-  let pluginSetUp = false;
-  let tokenGone = true;
-  let skip: SigninTool[] = [];
-  let kbHoldLine: string | undefined;
+const fault = (err: unknown): string => redact(errorText(err));
 
-  const send = (stateWord: StepState, message: string): void => {
-    try {
-      deps.onProgress?.({ step: "undo", state: stateWord, message });
-    } catch {
-      // a page that cannot take the event must not stop the run
-    }
-  };
+function update(run: UndoRun, change: (s: AppState) => void): void {
+  run.deps.state.update(change);
+}
 
-  const fault = (err: unknown): string => redact(errorText(err));
-
-  async function step(name: string, job: () => Promise<void>): Promise<void> {
-    send("running", name);
-    try {
-      await job();
-      log(`undo ${name} ok`);
-    } catch (err) {
-      rerunNeeded = true;
-      add(report.failed, `${name}: ${fault(err)}`);
-      send("failed", name);
-      log(`undo ${name} failed: ${fault(err)}`);
-    }
-  }
-
-  async function readToken(): Promise<{ token?: string; unreadable?: true; error?: unknown }> {
-    try {
-      const token = await stores.token.get();
-      return token ? { token } : {};
-    } catch (error) {
-      return { unreadable: true, error };
-    }
-  }
-
-  const update = (change: (s: AppState) => void): void => {
-    state.update(change);
-  };
-
-  // A state file that is there but cannot be read still holds every undo record:
-  // nothing is taken back blind, and the file is never deleted.
+/**
+ * A named part of the work: `running` with its name, then on a throw the rerun
+ * flag, the failed line "<name>: <error>" and a `failed` event; logged either way.
+ */
+async function runStep(run: UndoRun, name: string, job: () => Promise<void>): Promise<void> {
+  run.send("running", name);
   try {
-    update(() => {});
+    await job();
+    run.log(`undo ${name} ok`);
   } catch (err) {
-    add(report.failed, fault(err));
-    log(`undo: the state file could not be read: ${fault(err)}`);
-    return finish(true);
+    run.flags.rerunNeeded = true;
+    add(run.report.failed, `${name}: ${fault(err)}`);
+    run.send("failed", name);
+    run.log(`undo ${name} failed: ${fault(err)}`);
   }
+}
 
-  // 0. The Antigravity knowledge-base folder, before its token goes.
+/** Like `runStep` without events: a failure only adds its line and asks for another run. */
+async function guarded(run: UndoRun, name: string, job: () => Promise<void>): Promise<void> {
+  try {
+    await job();
+  } catch (err) {
+    run.flags.rerunNeeded = true;
+    add(run.report.failed, `${name}: ${fault(err)}`);
+  }
+}
+
+async function readToken(run: UndoRun): Promise<{ token?: string; unreadable?: true; error?: unknown }> {
+  try {
+    const token = await run.deps.stores.token.get();
+    return token ? { token } : {};
+  } catch (error) {
+    return { unreadable: true, error };
+  }
+}
+
+// ---------------------------------------------------------------- the steps
+
+/** This app's tokens, before the revoke deletes them: the token variable is only removed when it holds one. */
+async function noteOwnTokens(run: UndoRun): Promise<void> {
+  const { stores } = run.deps;
+  const read = await readToken(run);
+  if (read.token) run.flags.ownTokens.push(read.token);
+  try {
+    for (const entry of parsePending(await stores.pending.get())) run.flags.ownTokens.push(entry.token);
+  } catch {
+    // a damaged pending list names no token
+  }
+}
+
+/** The Antigravity knowledge-base folder, before its token goes. */
+async function agyKbFolder(run: UndoRun): Promise<void> {
+  const { deps, report, flags } = run;
   const beforeRevoke = deps.agyKbBeforeRevoke;
-  if (beforeRevoke) {
-    send("running", AGY_KB_STEP);
-    try {
-      const read = await readToken();
-      const hold = await beforeRevoke({
-        uninstaller,
-        undo: true,
-        token: read.token ?? null,
-        tokenUnreadable: read.unreadable === true,
-      });
-      add(report.removed, hold.removed);
-      add(report.kept, hold.kept);
-      add(report.failed, hold.problem);
-      if (hold.hold) {
-        kbHold = true;
-        kbHoldLine = hold.problem !== undefined ? redact(hold.problem) : undefined;
-        send("failed", AGY_KB_STEP);
-      }
-      const outcome = hold.removed ? "removed" : hold.hold ? "held" : hold.problem ? "not removed" : "nothing to remove";
-      log(`undo agy kb: ${outcome}`);
-    } catch (err) {
-      kbHold = !uninstaller;
-      rerunNeeded = true;
-      add(report.failed, `${AGY_KB_STEP}: ${fault(err)}`);
-      send("failed", AGY_KB_STEP);
-      log(`undo agy kb failed: ${fault(err)}`);
+  if (!beforeRevoke) return;
+  run.send("running", AGY_KB_STEP);
+  try {
+    const read = await readToken(run);
+    const hold = await beforeRevoke({
+      uninstaller: deps.uninstaller,
+      undo: true,
+      token: read.token ?? null,
+      tokenUnreadable: read.unreadable === true,
+    });
+    add(report.removed, hold.removed);
+    add(report.kept, hold.kept);
+    add(report.failed, hold.problem);
+    if (hold.hold) {
+      flags.kbHold = true;
+      flags.kbHoldLine = hold.problem !== undefined ? redact(hold.problem) : undefined;
+      run.send("failed", AGY_KB_STEP);
     }
+    const outcome = hold.removed ? "removed" : hold.hold ? "held" : hold.problem ? "not removed" : "nothing to remove";
+    run.log(`undo agy kb: ${outcome}`);
+  } catch (err) {
+    flags.kbHold = !deps.uninstaller;
+    flags.rerunNeeded = true;
+    add(report.failed, `${AGY_KB_STEP}: ${fault(err)}`);
+    run.send("failed", AGY_KB_STEP);
+    run.log(`undo agy kb failed: ${fault(err)}`);
   }
+}
 
-  // 1. The sign-out part of a build with sign-in.
-  if (deps.signOut) {
-    send("running", SIGN_OUT_STEP);
-    try {
-      const part = await deps.signOut({ uninstaller });
-      for (const line of texts(part?.removed)) add(report.removed, line);
-      for (const line of texts(part?.kept)) add(report.kept, line);
-      const notes = texts(part?.failed);
-      for (const line of notes) add(report.failed, line);
-      if (part?.rerun === true) rerunNeeded = true;
-      skip = texts(part?.skip).filter((t): t is SigninTool => t === "cli" || t === "desktop");
-      log(`undo sign out ok (${notes.length} notes${part?.rerun === true ? ", run again" : ""})`);
-    } catch (err) {
-      rerunNeeded = true;
-      add(report.failed, `${SIGN_OUT_STEP}: ${fault(err)}`);
-      send("failed", SIGN_OUT_STEP);
-      log(`undo sign out failed: ${fault(err)}`);
-    }
+/** The sign-in layer's own part: what a build with sign-in left behind. */
+async function signOut(run: UndoRun): Promise<void> {
+  const { deps, report, flags } = run;
+  if (!deps.signOut) return;
+  run.send("running", SIGN_OUT_STEP);
+  try {
+    const part = await deps.signOut({ uninstaller: deps.uninstaller });
+    for (const line of texts(part?.removed)) add(report.removed, line);
+    for (const line of texts(part?.kept)) add(report.kept, line);
+    const notes = texts(part?.failed);
+    for (const line of notes) add(report.failed, line);
+    if (part?.rerun === true) flags.rerunNeeded = true;
+    flags.skip = texts(part?.skip).filter((t): t is SigninTool => t === "cli" || t === "desktop");
+    run.log(`undo sign out ok (${notes.length} notes${part?.rerun === true ? ", run again" : ""})`);
+  } catch (err) {
+    flags.rerunNeeded = true;
+    add(report.failed, `${SIGN_OUT_STEP}: ${fault(err)}`);
+    run.send("failed", SIGN_OUT_STEP);
+    run.log(`undo sign out failed: ${fault(err)}`);
   }
+}
 
-  // 2. The sign-out may have taken the folder away: look once more.
-  if (kbHold && deps.signOut && beforeRevoke) {
-    const read = await readToken();
+/** The sign-out may have taken the folder away: look once more. */
+async function agyKbAfterSignOut(run: UndoRun): Promise<void> {
+  const { deps, report, flags } = run;
+  const beforeRevoke = deps.agyKbBeforeRevoke;
+  if (flags.kbHold && deps.signOut && beforeRevoke) {
+    const read = await readToken(run);
     if (!read.unreadable) {
       let again: RevokeHold;
       try {
-        again = await beforeRevoke({ uninstaller, undo: true, token: read.token ?? null });
+        again = await beforeRevoke({ uninstaller: deps.uninstaller, undo: true, token: read.token ?? null });
       } catch {
         again = { hold: true };
       }
       if (!again.hold) {
-        kbHold = false;
-        if (kbHoldLine !== undefined) report.failed = report.failed.filter((line) => line !== kbHoldLine);
+        flags.kbHold = false;
+        const holdLine = flags.kbHoldLine;
+        if (holdLine !== undefined) report.failed = report.failed.filter((line) => line !== holdLine);
         addOnce(report.removed, again.removed);
         add(report.failed, again.problem);
-        log("undo agy kb: the hold of step 0 is over after the sign-out step (the folder is gone)");
+        run.log("undo agy kb: the hold of step 0 is over after the sign-out step (the folder is gone)");
       }
     }
   }
-  if (kbHold) rerunNeeded = true;
+  if (flags.kbHold) flags.rerunNeeded = true;
+}
 
-  // 3. This PC's knowledge-base token.
-  await step(REVOKE_STEP, async () => {
+/** This PC's knowledge-base token. */
+async function revokeKbToken(run: UndoRun): Promise<void> {
+  await runStep(run, REVOKE_STEP, async () => {
     try {
-      await revokeToken();
+      await revokeToken(run);
     } catch (err) {
       // Outside the uninstaller a token whose revoke broke off stays for the next run.
-      if (!uninstaller) tokenGone = false;
+      if (!run.deps.uninstaller) run.flags.tokenGone = false;
       throw err;
     }
   });
+}
 
-  async function revokeToken(): Promise<void> {
-    let token: string | undefined;
-    try {
-      token = await stores.token.get();
-    } catch (err) {
-      if (uninstaller) {
-        await stores.token.clear();
-        add(report.removed, TOKEN_DELETED);
-        add(
-          report.failed,
-          `this PC's knowledge base token could not be read (${fault(err)}), so it was not revoked; revoke it under Devices on another PC`,
-        );
-        log(`undo: the kb token could not be read (uninstaller: deleted from this PC): ${fault(err)}`);
-        return;
-      }
-      tokenGone = false;
-      throw new Error(
-        `this PC's knowledge base token could not be read (${fault(err)}). It is kept on this PC so that running Uninstall again can revoke it; or revoke it under Devices on another PC.`,
-      );
-    }
-    if (!token) return;
-
-    if (!kbHold && beforeRevoke) {
-      try {
-        const hold = await beforeRevoke({ uninstaller, undo: true, token });
-        addOnce(report.removed, hold.removed);
-        add(report.failed, hold.problem);
-        if (hold.hold) {
-          kbHold = true;
-          rerunNeeded = true;
-        }
-      } catch (err) {
-        // Whether a plugin folder still holds the token is not known: it is not revoked in the app.
-        kbHold = !uninstaller;
-        rerunNeeded = true;
-        add(report.failed, `${AGY_KB_STEP}: ${fault(err)}`);
-        log(`undo agy kb failed: ${fault(err)}`);
-      }
-    }
-    if (kbHold) {
-      tokenGone = false;
-      log("undo: the kb token is not revoked this run: the plugin folder for Antigravity still holds it");
-      return;
-    }
-
-    const answer = await deps.kb.revoke(token);
-    if (answer.ok || answer.status === 401 || answer.status === 403) {
-      await stores.token.clear();
-      add(report.removed, TOKEN_REVOKED);
-      return;
-    }
+async function revokeToken(run: UndoRun): Promise<void> {
+  const { deps, report, flags } = run;
+  const { stores, uninstaller } = deps;
+  let token: string | undefined;
+  try {
+    token = await stores.token.get();
+  } catch (err) {
     if (uninstaller) {
       await stores.token.clear();
       add(report.removed, TOKEN_DELETED);
-      add(
-        report.failed,
-        answer.network
-          ? REVOKE_UNREACHABLE_UNINSTALLER
-          : `the knowledge service did not revoke this PC's access (${answer.error}); revoke it under Devices on another PC, or it expires when support removes it`,
-      );
-      log(`undo revoke failed (uninstaller: token deleted from this PC): ${answer.error}`);
+      add(report.failed, tokenUnreadableUninstaller(fault(err)));
+      run.log(`undo: the kb token could not be read (uninstaller: deleted from this PC): ${fault(err)}`);
       return;
     }
-    tokenGone = false;
-    throw new Error(
-      `${answer.error} The token is kept on this PC so that running Uninstall again, once this PC is online, revokes it; until then it stays listed under Devices.`,
-    );
+    flags.tokenGone = false;
+    throw new Error(tokenUnreadableInApp(fault(err)));
+  }
+  if (!token) return;
+
+  const beforeRevoke = deps.agyKbBeforeRevoke;
+  if (!flags.kbHold && beforeRevoke) {
+    try {
+      const hold = await beforeRevoke({ uninstaller, undo: true, token });
+      addOnce(report.removed, hold.removed);
+      add(report.failed, hold.problem);
+      if (hold.hold) {
+        flags.kbHold = true;
+        flags.rerunNeeded = true;
+      }
+    } catch (err) {
+      // Whether a plugin folder still holds the token is not known: it is not revoked in the app.
+      flags.kbHold = !uninstaller;
+      flags.rerunNeeded = true;
+      add(report.failed, `${AGY_KB_STEP}: ${fault(err)}`);
+      run.log(`undo agy kb failed: ${fault(err)}`);
+    }
+  }
+  if (flags.kbHold) {
+    flags.tokenGone = false;
+    run.log("undo: the kb token is not revoked this run: the plugin folder for Antigravity still holds it");
+    return;
   }
 
-  // 4. The token variable, only when this app set it.
-  const env = state.read().env;
-  if (env && env.setByUs && env.name === KB_TOKEN_ENV) {
-    await step(ENV_STEP, async () => {
+  const answer = await deps.kb.revoke(token);
+  if (answer.ok || answer.status === 401 || answer.status === 403) {
+    await stores.token.clear();
+    add(report.removed, TOKEN_REVOKED);
+    return;
+  }
+  if (uninstaller) {
+    await stores.token.clear();
+    add(report.removed, TOKEN_DELETED);
+    add(report.failed, answer.network ? REVOKE_UNREACHABLE_UNINSTALLER : revokeRefusedUninstaller(answer.error));
+    run.log(`undo revoke failed (uninstaller: token deleted from this PC): ${answer.error}`);
+    return;
+  }
+  flags.tokenGone = false;
+  throw new Error(revokeFailedInApp(answer.error));
+}
+
+/** The token variable, only when this app set it or it still holds one of this app's tokens. */
+async function tokenVariable(run: UndoRun): Promise<void> {
+  const { deps, report } = run;
+  const env = deps.state.read().env;
+  const named = env?.name === KB_TOKEN_ENV;
+  if ((env && env.setByUs && named) || ((!env || named) && (await holdsOwnToken(run)))) {
+    await runStep(run, ENV_STEP, async () => {
       await deps.userEnv.remove(KB_TOKEN_ENV);
-      update((s) => {
-        delete s.env;
-      });
-      add(report.removed, envRemovedLine(env.existedBefore));
+      if (env) {
+        update(run, (s) => {
+          delete s.env;
+        });
+      }
+      add(report.removed, envRemovedLine(env?.existedBefore === true));
     });
   } else if (env) {
-    try {
-      update((s) => {
+    await guarded(run, ENV_STEP, async () => {
+      update(run, (s) => {
         delete s.env;
       });
-      log(`undo: the env record of ${env.name} is not this app's variable; the variable is left as it is`);
-    } catch (err) {
-      rerunNeeded = true;
-      add(report.failed, `${ENV_STEP}: ${fault(err)}`);
-    }
-  }
-
-  // 5. Tokens of earlier connections still to be ended.
-  if (deps.finishPending) {
-    send("running", PENDING_STEP);
-    try {
-      const done = await deps.finishPending({ uninstaller, why: uninstaller ? "uninstaller" : "uninstall" });
-      for (const line of texts(done.problems)) add(report.failed, line);
-      if (typeof done.ended === "number" && done.ended > 0) add(report.removed, PENDING_ENDED(done.ended));
-      const left = Array.isArray(done.left) ? done.left : [];
-      const reasons: string[] = [];
-      for (const entry of left) if (!reasons.includes(entry.why)) reasons.push(entry.why);
-      for (const why of reasons) add(report.failed, AGY_TEXTS.kbPendingUninstall(why));
-      if (left.length > 0 || done.unreadable === true) {
-        pendingLeft = true;
-        rerunNeeded = true;
-      }
-    } catch (err) {
-      pendingLeft = true;
-      rerunNeeded = true;
-      add(report.failed, `${PENDING_STEP}: ${fault(err)}`);
-      send("failed", PENDING_STEP);
-    }
-  }
-
-  // 6. The tool switches.
-  const dropToggle = (tool: ToolId): void =>
-    update((s) => {
-      delete s.toggles[tool];
+      run.log(`undo: the env record of ${env.name} shows no value this app set; the variable is left as it is`);
     });
+  }
+}
 
+async function holdsOwnToken(run: UndoRun): Promise<boolean> {
+  if (run.flags.ownTokens.length === 0) return false;
+  try {
+    const value = await run.deps.userEnv.get(KB_TOKEN_ENV);
+    return value !== null && run.flags.ownTokens.includes(value);
+  } catch (err) {
+    run.log(`undo: ${KB_TOKEN_ENV} could not be read; left as it is: ${fault(err)}`);
+    return false;
+  }
+}
+
+/** Tokens of earlier connections still to be ended. */
+async function pendingTokens(run: UndoRun): Promise<void> {
+  const { deps, report, flags } = run;
+  if (!deps.finishPending) return;
+  run.send("running", PENDING_STEP);
+  try {
+    const uninstaller = deps.uninstaller;
+    const done = await deps.finishPending({ uninstaller, why: uninstaller ? "uninstaller" : "uninstall" });
+    for (const line of texts(done.problems)) add(report.failed, line);
+    if (typeof done.ended === "number" && done.ended > 0) add(report.removed, PENDING_ENDED(done.ended));
+    const left = Array.isArray(done.left) ? done.left : [];
+    const reasons: string[] = [];
+    for (const entry of left) if (!reasons.includes(entry.why)) reasons.push(entry.why);
+    for (const why of reasons) add(report.failed, AGY_TEXTS.kbPendingUninstall(why));
+    if (left.length > 0 || done.unreadable === true) {
+      flags.pendingLeft = true;
+      flags.rerunNeeded = true;
+    }
+  } catch (err) {
+    flags.pendingLeft = true;
+    flags.rerunNeeded = true;
+    add(report.failed, `${PENDING_STEP}: ${fault(err)}`);
+    run.send("failed", PENDING_STEP);
+  }
+}
+
+/** Each tool this app switched on, in the order `cli`, `desktop`, `agy`. */
+async function toolSwitches(run: UndoRun): Promise<void> {
   for (const tool of WHICH) {
-    const record = state.read().toggles[tool];
-    if (!record) continue;
-    if (tool !== "agy" && skip.includes(tool)) continue;
-    if (record.wasOn) {
-      await guarded(STEP_NAME[tool], async () => {
-        dropToggle(tool);
-        add(report.kept, TOGGLE_TEXT[tool].wasOn);
-      });
-      continue;
-    }
-    let ours: boolean;
-    try {
-      ours = (await deps.stillOurs(tool)) !== false;
-    } catch (err) {
-      // Not known whose key it holds: neither switched off nor forgotten.
-      rerunNeeded = true;
-      add(report.failed, `${STEP_NAME[tool]}: ${fault(err)}`);
-      log(`undo ${tool}: could not tell whose key its config holds: ${fault(err)}`);
-      continue;
-    }
-    if (!ours) {
-      await guarded(STEP_NAME[tool], async () => {
-        dropToggle(tool);
-        add(report.kept, tool === "agy" ? AGY_KEPT_ANOTHER_KEY : KSL_TEXTS.keptNotOurs(tool));
-        log(`undo ${tool}: its config holds another app's key now: left as it is`);
-      });
-      continue;
-    }
-    if (tool === "agy") await switchOffAgy();
-    else await step(STEP_NAME[tool], () => switchOffClaude(tool));
+    if (run.deps.state.read().toggles[tool] || run.records === "whole") await toolSwitch(run, tool);
+    else await unrecordedTool(run, tool);
   }
+}
 
-  async function guarded(name: string, job: () => Promise<void>): Promise<void> {
-    try {
-      await job();
-    } catch (err) {
-      rerunNeeded = true;
-      add(report.failed, `${name}: ${fault(err)}`);
-    }
+function dropToggle(run: UndoRun, tool: ToolId): void {
+  if (!run.deps.state.read().toggles[tool]) return;
+  update(run, (s) => {
+    delete s.toggles[tool];
+  });
+}
+
+/** A tool without a record while records are missing: switched off only when it holds this PC's key. */
+async function unrecordedTool(run: UndoRun, tool: ToolId): Promise<void> {
+  const { deps, report } = run;
+  let now: string;
+  try {
+    now = (await deps.toggles.status(tool)).state;
+  } catch {
+    now = "unknown";
   }
-
-  async function switchOffClaude(tool: "cli" | "desktop"): Promise<void> {
-    let now: string;
-    try {
-      now = (await deps.toggles.status(tool)).state;
-    } catch {
-      now = "unknown";
-    }
-    if (now === "off") {
-      log(`undo ${tool}: already off`);
-    } else {
+  if (now === "off") return;
+  let holds: boolean | undefined;
+  try {
+    holds = await deps.holdsThisKey?.(tool);
+  } catch {
+    holds = undefined;
+  }
+  if (holds === false) {
+    run.log(`undo ${tool}: no record, and its config holds another key: left as it is`);
+  } else if (holds !== true) {
+    add(report.failed, undecidedTool(tool));
+    run.log(`undo ${tool}: no record, and whose key its config holds cannot be told: left as it is`);
+  } else if (tool === "agy") {
+    await switchOffAgy(run);
+  } else {
+    await runStep(run, STEP_NAME[tool], async () => {
       await deps.toggles.off(tool);
       add(report.removed, TOGGLE_TEXT[tool].off);
-    }
-    dropToggle(tool);
+    });
   }
+}
 
-  async function switchOffAgy(): Promise<void> {
-    const name = STEP_NAME.agy;
-    send("running", name);
-    const { judged, run } = await runAgyOff(deps.toggles);
-    const notes = agyNotes(run);
-    let line = `undo agy: ${judged.outcome}`;
-    if (run) line += ` (exit ${run.exitCode}${run.state ? ` STATE=${run.state}` : ""})`;
-    if (judged.outcome === "failed" && judged.detail) line += `; said: ${judged.detail}`;
-    if (notes.length > 0) line += `; notes: ${notes.join(" | ")}`;
-    log(line);
-
-    if (judged.outcome === "off") {
-      await guarded(name, async () => {
-        dropToggle("agy");
-        add(report.removed, TOGGLE_TEXT.agy.off);
-      });
-      return;
-    }
-    rerunNeeded = true;
-    send("failed", name);
-    const reason = judged.reason ?? "";
-    const handOn = judged.outcome === "hand-on-left";
-    if (!uninstaller) {
-      add(report.failed, handOn ? AGY_HANDON_NOT_DONE : agyLeftOnInApp(reason));
-      return;
-    }
-    try {
-      const { scriptsDir, localAppData } = deps.paths;
-      if (!scriptsDir || !localAppData) throw new Error(SCRIPTS_NOT_FOUND);
-      const kept = keepPackage({ scriptsDir, localAppData, platform });
-      add(report.failed, handOn ? agyHandOnUndoAll(kept.command, kept.dir) : agyLeftOnUndoAll(kept.command, kept.dir));
-      log(
-        "undo agy: kept a copy of the switch for the member" +
-          (kept.skipped > 0 ? ` (${kept.skipped} file(s) not equal to PINNED.txt left out)` : ""),
-      );
-    } catch (err) {
-      add(report.failed, handOn ? AGY_HANDON_NO_COPY : agyLeftOnNoCopy(reason));
-      log(`undo agy: the switch could not be kept for the member: ${fault(err)}`);
-    }
-    add(report.failed, agyNotesLine(run));
+async function toolSwitch(run: UndoRun, tool: ToolId): Promise<void> {
+  const { deps, report, flags } = run;
+  const record = deps.state.read().toggles[tool];
+  if (!record) return;
+  if (tool !== "agy" && flags.skip.includes(tool)) return;
+  if (record.wasOn) {
+    await guarded(run, STEP_NAME[tool], async () => {
+      dropToggle(run, tool);
+      add(report.kept, TOGGLE_TEXT[tool].wasOn);
+    });
+    return;
   }
+  let ours: boolean;
+  try {
+    ours = (await deps.stillOurs(tool)) !== false;
+  } catch (err) {
+    // Not known whose key it holds: neither switched off nor forgotten.
+    flags.rerunNeeded = true;
+    add(report.failed, `${STEP_NAME[tool]}: ${fault(err)}`);
+    run.log(`undo ${tool}: could not tell whose key its config holds: ${fault(err)}`);
+    return;
+  }
+  if (!ours) {
+    await guarded(run, STEP_NAME[tool], async () => {
+      dropToggle(run, tool);
+      add(report.kept, tool === "agy" ? AGY_KEPT_ANOTHER_KEY : KSL_TEXTS.keptNotOurs(tool));
+      run.log(`undo ${tool}: its config holds another app's key now: left as it is`);
+    });
+    return;
+  }
+  if (tool === "agy") await switchOffAgy(run);
+  else await runStep(run, STEP_NAME[tool], () => switchOffClaude(run, tool));
+}
 
-  // 7. The plugin entries in Claude Code's settings.json.
-  if (state.read().settings) {
-    await step(SETTINGS_STEP, async () => {
-      pluginSetUp = true;
-      const lines = await deps.queue.run(() =>
-        deps.lock("settings", async () => {
-          const record = state.read().settings;
-          if (!record) return [];
-          if (!samePath(record.file, deps.paths.settingsFile, windows)) {
-            log(`undo: the recorded settings file ${record.file} is not Claude Code's (${deps.paths.settingsFile}); left as it is`);
-            update((s) => {
-              delete s.settings;
-            });
-            return [];
-          }
-          const out = unmerge(record);
-          update((s) => {
+async function switchOffClaude(run: UndoRun, tool: "cli" | "desktop"): Promise<void> {
+  let now: string;
+  try {
+    now = (await run.deps.toggles.status(tool)).state;
+  } catch {
+    now = "unknown";
+  }
+  if (now === "off") {
+    run.log(`undo ${tool}: already off`);
+  } else {
+    await run.deps.toggles.off(tool);
+    add(run.report.removed, TOGGLE_TEXT[tool].off);
+  }
+  dropToggle(run, tool);
+}
+
+async function switchOffAgy(run: UndoRun): Promise<void> {
+  const { deps, report, flags } = run;
+  const name = STEP_NAME.agy;
+  run.send("running", name);
+  const { judged, run: offRun } = await runAgyOff(deps.toggles);
+  const notes = agyNotes(offRun);
+  let line = `undo agy: ${judged.outcome}`;
+  if (offRun) line += ` (exit ${offRun.exitCode}${offRun.state ? ` STATE=${offRun.state}` : ""})`;
+  if (judged.outcome === "failed" && judged.detail) line += `; said: ${judged.detail}`;
+  if (notes.length > 0) line += `; notes: ${notes.join(" | ")}`;
+  run.log(line);
+
+  if (judged.outcome === "off") {
+    await guarded(run, name, async () => {
+      dropToggle(run, "agy");
+      add(report.removed, TOGGLE_TEXT.agy.off);
+    });
+    return;
+  }
+  flags.rerunNeeded = true;
+  run.send("failed", name);
+  const reason = judged.reason ?? "";
+  const handOn = judged.outcome === "hand-on-left";
+  if (!deps.uninstaller) {
+    add(report.failed, handOn ? AGY_HANDON_NOT_DONE : agyLeftOnInApp(reason));
+    return;
+  }
+  try {
+    const { scriptsDir, localAppData } = deps.paths;
+    if (!scriptsDir || !localAppData) throw new Error(SCRIPTS_NOT_FOUND);
+    const keepPackage = deps.keepAgyPackage ?? engineKeepAgyPackage;
+    const kept = keepPackage({ scriptsDir, localAppData, platform: run.platform });
+    add(report.failed, handOn ? agyHandOnUndoAll(kept.command, kept.dir) : agyLeftOnUndoAll(kept.command, kept.dir));
+    run.log(
+      "undo agy: kept a copy of the switch for the member" +
+        (kept.skipped > 0 ? ` (${kept.skipped} file(s) not equal to PINNED.txt left out)` : ""),
+    );
+  } catch (err) {
+    add(report.failed, handOn ? AGY_HANDON_NO_COPY : agyLeftOnNoCopy(reason));
+    run.log(`undo agy: the switch could not be kept for the member: ${fault(err)}`);
+  }
+  add(report.failed, agyNotesLine(offRun));
+}
+
+/** The plugin entries in Claude Code's settings.json. */
+async function settingsEntries(run: UndoRun): Promise<void> {
+  const { deps, report, flags } = run;
+  if (!deps.state.read().settings) {
+    if (run.records !== "whole" && mentionsPlugin(deps.paths.settingsFile)) {
+      add(report.failed, undecidedSettings(deps.paths.settingsFile));
+    }
+    return;
+  }
+  const unmerge = deps.unmergeSettings ?? engineUnmerge;
+  await runStep(run, SETTINGS_STEP, async () => {
+    flags.pluginSetUp = true;
+    const lines = await deps.queue.run(() =>
+      deps.lock("settings", async () => {
+        const record = deps.state.read().settings;
+        if (!record) return [];
+        if (!samePath(record.file, deps.paths.settingsFile, run.windows)) {
+          run.log(`undo: the recorded settings file ${record.file} is not Claude Code's (${deps.paths.settingsFile}); left as it is`);
+          update(run, (s) => {
             delete s.settings;
           });
-          return out;
-        }),
-      );
-      for (const line of lines) add(report.removed, upperFirst(line));
-    });
-  }
+          return [];
+        }
+        const out = unmerge(record);
+        update(run, (s) => {
+          delete s.settings;
+        });
+        return out;
+      }),
+    );
+    for (const line of lines) add(report.removed, upperFirst(line));
+  });
+}
 
-  // 8. The local marketplace folder.
-  const market = state.read().marketplace;
-  if (market) {
-    await step(MARKETPLACE_STEP, async () => {
-      pluginSetUp = true;
-      const dir = market.dir || deps.paths.marketplaceDir;
-      if (!samePath(dir, deps.paths.marketplaceDir, windows)) {
-        log(`undo: the recorded plugin folder ${dir} is not where this app puts it (${deps.paths.marketplaceDir}); left as it is`);
-      } else if (marketplace.removeMarketplace(dir, { removeParentIfEmpty: market.createdParent })) {
-        add(report.removed, `The plugin folder ${dir}`);
-      }
-      update((s) => {
-        delete s.marketplace;
-      });
-    });
+function mentionsPlugin(settingsFile: string): boolean {
+  try {
+    return nodeFs.readFileSync(settingsFile, "utf8").includes(MARKETPLACE_NAME);
+  } catch {
+    return false;
   }
+}
 
-  // 9. The stored key, the token when it may go, then the state file itself.
-  await step(KEY_STEP, async () => {
+/** The local marketplace folder. */
+async function pluginFolder(run: UndoRun): Promise<void> {
+  const { deps, report, flags } = run;
+  const marketplace = deps.marketplace ?? createMarketplace({ platform: run.platform, log: run.log });
+  const market = deps.state.read().marketplace;
+  if (!market) {
+    // Without records, the folder where this app alone puts its plugin is still known to be its own.
+    if (run.records === "whole" || !nodeFs.existsSync(deps.paths.marketplaceDir)) return;
+    await runStep(run, MARKETPLACE_STEP, async () => {
+      flags.pluginSetUp = true;
+      if (marketplace.removeMarketplace(deps.paths.marketplaceDir)) add(report.removed, pluginFolderRemoved(deps.paths.marketplaceDir));
+    });
+    return;
+  }
+  await runStep(run, MARKETPLACE_STEP, async () => {
+    flags.pluginSetUp = true;
+    const dir = market.dir || deps.paths.marketplaceDir;
+    if (!samePath(dir, deps.paths.marketplaceDir, run.windows)) {
+      run.log(`undo: the recorded plugin folder ${dir} is not where this app puts it (${deps.paths.marketplaceDir}); left as it is`);
+    } else if (marketplace.removeMarketplace(dir, { removeParentIfEmpty: market.createdParent })) {
+      add(report.removed, pluginFolderRemoved(dir));
+    }
+    update(run, (s) => {
+      delete s.marketplace;
+    });
+  });
+}
+
+/** The stored key, the token when it may go, then the state file itself and the pending list. */
+async function storedKey(run: UndoRun): Promise<void> {
+  const { deps, report, flags } = run;
+  const { stores } = deps;
+  await runStep(run, KEY_STEP, async () => {
     let hadKey: boolean;
+    let key: string | undefined;
     try {
-      hadKey = (await stores.key.get()) !== undefined;
+      key = await stores.key.get();
+      hadKey = key !== undefined;
     } catch {
       hadKey = true;
     }
-    await stores.key.clear();
-    if (tokenGone) await stores.token.clear();
-    if (hadKey) add(report.removed, KEY_REMOVED);
+    if (key !== undefined) keepKeyEnding(run, key);
+    // Unreadable records may name tools that only this key still proves to be this app's.
+    if (run.records === "unreadable" && !deps.uninstaller) {
+      run.log("undo: the stored key is kept while the state file cannot be read");
+    } else {
+      await stores.key.clear();
+      if (hadKey) add(report.removed, KEY_REMOVED);
+    }
+    if (flags.tokenGone) await stores.token.clear();
   });
   try {
-    if (!rerunNeeded) {
-      state.clear();
+    if (run.records === "unreadable") {
+      // never written over or deleted
+    } else if (!flags.rerunNeeded) {
+      deps.state.clear();
     } else {
-      update((s) => {
+      update(run, (s) => {
         s.setupDone = false;
       });
     }
   } catch (err) {
-    rerunNeeded = true;
+    flags.rerunNeeded = true;
     add(report.failed, `${KEY_STEP}: ${fault(err)}`);
   }
-  if (!pendingLeft) {
+  if (!flags.pendingLeft) {
     try {
       await stores.pending.clear();
     } catch (err) {
-      rerunNeeded = true;
+      flags.rerunNeeded = true;
       add(report.failed, `${KEY_STEP}: ${fault(err)}`);
     }
   }
+}
 
-  // 10. What Claude Code keeps of the plugin on its own.
-  if (pluginSetUp) {
-    const plugins = p.join(p.dirname(deps.paths.settingsFile), "plugins");
-    add(
-      report.kept,
-      `Claude Code's own records of the Kestrune plugin under ${plugins} (if any): they are Claude Code's files and stay; Claude Code drops them once the marketplace is gone`,
-    );
-  }
+/**
+ * A switch still on keeps its record, and the record keeps the ending of the key
+ * going away now, so the next run still knows the tool as this app's.
+ */
+function keepKeyEnding(run: UndoRun, key: string): void {
+  const ending = key.slice(-4);
+  const open = WHICH.filter((tool) => {
+    const record = run.deps.state.read().toggles[tool];
+    return record !== undefined && !record.wasOn && !(record.last4s ?? []).includes(ending);
+  });
+  if (open.length === 0 || !isLast4(ending)) return;
+  update(run, (s) => {
+    for (const tool of open) {
+      const record = s.toggles[tool];
+      if (record) record.last4s = appendLast4(record.last4s ?? [], ending);
+    }
+  });
+}
 
-  return finish(rerunNeeded);
-
-  function finish(rerun: boolean): UndoReport {
-    report.failed = report.failed.filter((line, i) => report.failed.indexOf(line) === i);
-    report.kept.push(ACCOUNT_KEPT, kbAccountKept(deps.productUrl));
-    const failed = report.failed.length > 0;
-    send(failed ? "failed" : "ok", rerun ? "some steps failed; run Uninstall again" : failed ? "done, with a note" : "done");
-    return report;
-  }
+/** What Claude Code keeps of the plugin on its own. */
+async function pluginRecords(run: UndoRun): Promise<void> {
+  if (!run.flags.pluginSetUp) return;
+  const p = run.windows ? path.win32 : path.posix;
+  add(run.report.kept, pluginRecordsKept(p.join(p.dirname(run.deps.paths.settingsFile), "plugins")));
 }
 
 // ---------------------------------------------------------------- the service operation
@@ -605,6 +859,25 @@ const running = new Set<string>();
 /** Whether an undo-all is running over this state file; apply and the switches wait for it to end. */
 export function undoRunning(stateFile: string): boolean {
   return running.has(stateFile);
+}
+
+/** Whether a tool's settings now hold this PC's stored key; undefined when that cannot be told. */
+async function holdsThisKey(
+  ctx: Pick<ServiceContext, "stores" | "paths" | "brand" | "userEnv" | "platform">,
+  tool: ToolId,
+): Promise<boolean | undefined> {
+  let key: string | undefined;
+  try {
+    key = await ctx.stores.key.get();
+  } catch {
+    return undefined;
+  }
+  if (!key || key.length < 8) return undefined;
+  let found: string | null | undefined;
+  if (tool === "cli") found = await createConfigLast4Reader(ctx.paths.settingsFile, ctx.brand.apiBase)("cli");
+  else if (tool === "agy") found = await agyKeyLast4({ home: ctx.paths.home, userEnv: ctx.userEnv, platform: ctx.platform });
+  if (found === null || found === undefined) return undefined;
+  return found === key.slice(-4);
 }
 
 export function createUndoOps(ctx: ServiceContext, kbToken: Pick<KbTokenOps, "agyKbBeforeRevoke" | "finishPending">) {
@@ -639,6 +912,7 @@ export function createUndoOps(ctx: ServiceContext, kbToken: Pick<KbTokenOps, "ag
         onProgress: onProgress ?? undefined,
         signOut: needsSignOut ? (o) => ctx.signin.undoSignOut(o) : undefined,
         stillOurs: (tool) => (tool === "agy" ? ctx.agyStillOurs() : ctx.signin.stillOurs(tool)),
+        holdsThisKey: (tool) => holdsThisKey(ctx, tool),
         agyKbBeforeRevoke: ctx.installId !== "" ? (o) => kbToken.agyKbBeforeRevoke(o) : undefined,
         finishPending: (o) => kbToken.finishPending(o),
         platform: ctx.platform,

@@ -1,7 +1,9 @@
-// The report lines of undo-all that other parts of the app read back: what a
-// switched-off tool says, what a tool left on says, and the name of each step.
+// The member-facing lines of undo-all: what a switched-off tool says, what a
+// tool left on says, the name of each step and every other line of the report.
 
+import { HUB_BRAND } from "../../shared/brand";
 import type { ToolId } from "../../shared/tools";
+import { KB_TOKEN_ENV } from "../engine/user-env";
 import type { UndoReport } from "../../shared/view-types";
 
 export type { UndoReport };
@@ -39,3 +41,88 @@ export const STEP_NAME: Readonly<Record<ToolId, string>> = Object.freeze({
 
 export const AGY_KEPT_ANOTHER_KEY =
   "Antigravity stays on Halvanor: after Kestrune Local switched it on, another app set it up again with a different Halvanor key, so Kestrune Local left it as it is. Switch it off in that app (in Halvanor Spindrel: its Antigravity card).";
+
+// ---------------------------------------------------------------- the other lines of the report
+
+export const AGY_KB_STEP = "remove the knowledge base from Antigravity";
+export const SIGN_OUT_STEP = "sign out of Halvanor";
+export const REVOKE_STEP = "revoke the knowledge base token";
+export const ENV_STEP = `remove ${KB_TOKEN_ENV}`;
+export const PENDING_STEP = "end earlier knowledge base connections";
+export const SETTINGS_STEP = "remove the plugin from Claude Code's settings";
+export const MARKETPLACE_STEP = "delete the plugin folder";
+export const KEY_STEP = "clear the stored key";
+
+export const TOKEN_REVOKED = "This PC's knowledge base token (revoked on the server)";
+export const TOKEN_DELETED = "This PC's knowledge base token, deleted from this PC (not revoked on the server)";
+export const REVOKE_UNREACHABLE_UNINSTALLER =
+  "could not reach the knowledge service to revoke this PC's access; revoke it under Devices on another PC, or it expires when support removes it";
+export const KEY_REMOVED = "The Halvanor key stored by Kestrune Local";
+export const ACCOUNT_KEPT = "Your Halvanor account, key and balance: nothing changed there";
+export const SCRIPTS_NOT_FOUND = "the bundled scripts were not found";
+export const SUMMARY_RERUN = "some steps failed; run Uninstall again";
+export const SUMMARY_NOTE = "done, with a note";
+export const SUMMARY_DONE = "done";
+
+export const UNDO_RUNNING = "Uninstall is already running. Wait until it has finished.";
+export const UNDO_WHILE_BUSY = "The setup or a card switch is running. Wait until it has finished, then try again.";
+
+export function PENDING_ENDED(n: number): string {
+  return n === 1
+    ? "An earlier knowledge base connection of this PC (ended on the server)"
+    : `${n} earlier knowledge base connections of this PC (ended on the server)`;
+}
+
+export function kbAccountKept(productUrl: string = HUB_BRAND.productUrl): string {
+  let host = productUrl;
+  try {
+    host = new URL(productUrl).host;
+  } catch {
+    // a bare host name already
+  }
+  return `Your Kestrune account and its records on the server, kept as the privacy notice says (${host}/privacy)`;
+}
+
+export const envRemovedLine = (existedBefore: boolean): string =>
+  `The user environment variable ${KB_TOKEN_ENV}` +
+  (existedBefore ? " (it was set before Kestrune Local set it; its earlier value is not put back)" : "");
+
+export const tokenUnreadableUninstaller = (error: string): string =>
+  `this PC's knowledge base token could not be read (${error}), so it was not revoked; revoke it under Devices on another PC`;
+
+export const tokenUnreadableInApp = (error: string): string =>
+  `this PC's knowledge base token could not be read (${error}). It is kept on this PC so that running Uninstall again can revoke it; or revoke it under Devices on another PC.`;
+
+export const revokeRefusedUninstaller = (error: string): string =>
+  `the knowledge service did not revoke this PC's access (${error}); revoke it under Devices on another PC, or it expires when support removes it`;
+
+export const revokeFailedInApp = (error: string): string =>
+  `${error} The token is kept on this PC so that running Uninstall again, once this PC is online, revokes it; until then it stays listed under Devices.`;
+
+export const pluginFolderRemoved = (dir: string): string => `The plugin folder ${dir}`;
+
+export const pluginRecordsKept = (plugins: string): string =>
+  `Claude Code's own records of the Kestrune plugin under ${plugins} (if any): they are Claude Code's files and stay; Claude Code drops them once the marketplace is gone`;
+
+// ---------------------------------------------------------------- a record of changes that is damaged or unreadable
+
+export const TOOL_TITLE: Readonly<Record<ToolId, string>> = Object.freeze({
+  cli: "Claude Code in the terminal",
+  desktop: "The Claude desktop app",
+  agy: "Antigravity",
+});
+
+export const recordUnreadableInApp = (file: string, cause: string): string =>
+  `Kestrune Local's record of its changes on this PC (${file}) cannot be read (${cause}), so it took back only what it could tell was its own and left that file as it is. Give your account access to the file, then click Uninstall again to finish.`;
+
+export const recordUnreadableUninstaller = (file: string, cause: string): string =>
+  `Kestrune Local's record of its changes on this PC (${file}) cannot be read (${cause}), so it took back only what it could tell was its own and left that file as it is. What it could not tell is listed here; once you have checked it, you may delete that file.`;
+
+export const recordDamaged = (copies: readonly string[]): string =>
+  `Kestrune Local's record of its changes on this PC was damaged (set aside as ${copies.join(", ")}), so it took back only what it could tell was its own. What it could not tell is listed here; once you have checked it, you may delete the damaged copy.`;
+
+export const undecidedTool = (tool: ToolId): string =>
+  `${TOOL_TITLE[tool]} is switched on to Halvanor, and Kestrune Local cannot tell whether it did that, so it left it as it is. If you no longer want it, switch it off in Halvanor Spindrel.`;
+
+export const undecidedSettings = (file: string): string =>
+  `Claude Code's settings.json (${file}) may still hold the Kestrune plugin entries, and Kestrune Local cannot tell what was there before, so it left the file as it is. Remove "kestrune-local" under extraKnownMarketplaces and "kestrune@kestrune-local" under enabledPlugins by hand.`;

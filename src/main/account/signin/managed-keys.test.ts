@@ -36,7 +36,7 @@ describe("switching a tool on while signed in", () => {
     // The hook's writes skip the queue and the lock the client already holds.
     expect(t.sw.knobs.calls).toEqual(["status cli", "status cli held", "on cli held"]);
     expect(t.signin()).toMatchObject({ written: { cli: { last4: lastOf(key) } }, keysGrant: "g1" });
-    expect(t.state.read().toggles.cli).toEqual({ wasOn: false, turnedOnByUs: true });
+    expect(t.state.read().toggles.cli).toEqual({ wasOn: false, turnedOnByUs: true, last4s: [lastOf(key)] });
     expect(t.lines).toContain("claude on");
   });
 

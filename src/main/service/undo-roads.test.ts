@@ -1,0 +1,369 @@
+// Uninstall's roads through the whole service over real stores, the sandbox
+// switches and the stand-in servers: what is on disk, what the switches say and
+// which tokens the server still counts as live after the whole road.
+
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startStandIns, type StandIns } from "../../../test/stand-ins/stand-ins";
+import { createTrustingFetch } from "../../../test/stand-ins/trusting-fetch";
+import { KSL_TEXTS } from "../../shared/texts/service-texts";
+import type { Targets } from "../../shared/steps";
+import { createKbClient } from "../account/kb-client";
+import { createRelayClient } from "../account/relay-client";
+import { createFakeToggles, FAKE_TOGGLES_FILE } from "../engine/fake-toggles";
+import { KB_TOKEN_ENV } from "../engine/user-env";
+import { makeTestDeps, type TestDeps } from "./fixtures/service-deps";
+import { createKslService, type KslService } from "./service";
+import { REPORT_FILE_NAME, runHeadlessUninstall } from "../shell/headless-uninstall";
+import {
+  ACCOUNT_KEPT,
+  envRemovedLine,
+  kbAccountKept,
+  KEY_REMOVED,
+  pluginRecordsKept,
+  recordDamaged,
+  recordUnreadableUninstaller,
+  TOGGLE_TEXT,
+  TOKEN_REVOKED,
+  undecidedSettings,
+  undecidedTool,
+} from "./undo-texts";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const RESOURCES = path.resolve(here, "../../../resources");
+const KEY = "hv-undoroads-0123456789wxyz";
+const OTHER_KEY = "hv-another-apps-key-00000zzzz";
+
+let si: StandIns;
+beforeAll(async () => {
+  si = await startStandIns({ keys: [{ key: KEY, models: ["claude-sonnet-5"] }] });
+});
+afterAll(async () => {
+  await si.close();
+});
+
+let made: TestDeps[] = [];
+afterEach(() => {
+  for (const t of made) t.cleanup();
+  made = [];
+});
+
+/** A PC with the real service over real stores, the sandbox switches and the stand-ins. */
+function pc() {
+  const fetchImpl = createTrustingFetch(si.caPem);
+  const relay = createRelayClient({ fetchImpl });
+  const t = makeTestDeps({
+    brand: { apiBase: si.relayBase, keysUrl: si.brand.keysUrl },
+    relay: { validateKey: (b, k) => relay.validateKey(b, k), usage: (b, k) => relay.usage(b, k) },
+    kb: createKbClient({ baseUrl: si.kbBase, fetchImpl }),
+  });
+  made.push(t);
+  const { deps } = t;
+  deps.paths.pluginDir = path.join(RESOURCES, "plugin");
+  deps.paths.scriptsDir = path.join(RESOURCES, "scripts");
+  const togglesFile = path.join(t.root, FAKE_TOGGLES_FILE);
+  deps.toggles = createFakeToggles(togglesFile, undefined, { settingsFile: deps.paths.settingsFile, gateway: si.relayBase });
+  const svc: KslService = createKslService(deps);
+  return {
+    ...t,
+    svc,
+    /** The sandbox switches' own record of each tool. */
+    switches(): Record<string, string> {
+      const read = JSON.parse(fs.readFileSync(togglesFile, "utf8")) as Record<string, string>;
+      return { cli: read.cli!, desktop: read.desktop!, agy: read.agy! };
+    },
+    /** The key Claude Code's settings send to the relay, if any. */
+    cliKey(): string | undefined {
+      if (!fs.existsSync(deps.paths.settingsFile)) return undefined;
+      return JSON.parse(fs.readFileSync(deps.paths.settingsFile, "utf8"))?.env?.ANTHROPIC_AUTH_TOKEN;
+    },
+    liveTokens(): string[] {
+      return si.kbTokens().filter((k) => !k.revoked).map((k) => k.token);
+    },
+    async setUp(targets: Targets) {
+      expect(await svc.agree(KEY)).toMatchObject({ ok: true });
+      const token = await deps.stores.token.get();
+      const answer = await svc.apply(targets, () => {});
+      expect(answer).toMatchObject({ ok: true });
+      if (answer.ok) expect(answer.steps.filter((s) => s.state === "failed")).toEqual([]);
+      return token!;
+    },
+    async undo(uninstaller = false) {
+      const answer = await svc.undoAll(null, { uninstaller });
+      if (!answer.ok) throw new Error(answer.error);
+      return answer.report;
+    },
+    /** The next switch-off of the tool fails as a broken switch would. */
+    breakOffOnce(tool: string) {
+      const off = deps.toggles.off;
+      deps.toggles.off = async (which, ...rest) => {
+        if (which !== tool) return off(which, ...rest);
+        deps.toggles.off = off;
+        throw new Error("the switch stopped with exit code 3");
+      };
+    },
+  };
+}
+
+const T = (over: Partial<Targets>): Targets => ({ cli: false, desktop: false, ...over });
+
+describe("a switch-off that failed", () => {
+  it.each([
+    ["in the app, retried in the app", false, false],
+    ["in the uninstaller, retried by the uninstaller", true, true],
+    ["in the app, retried by the uninstaller", false, true],
+  ])("%s: the next Uninstall still knows the tool as this app's and switches it off", async (_n, first, second) => {
+    const r = pc();
+    const token = await r.setUp(T({ cli: true }));
+    expect(r.cliKey()).toBe(KEY);
+    r.breakOffOnce("cli");
+
+    const one = await r.undo(first);
+    expect(one.failed).toEqual(["switch off Claude Code in the terminal: the switch stopped with exit code 3"]);
+    expect(r.switches().cli).toBe("on");
+    expect(r.cliKey()).toBe(KEY);
+    expect(r.deps.state.read().toggles.cli).toMatchObject({ wasOn: false });
+    expect(r.liveTokens()).not.toContain(token);
+
+    const two = await r.undo(second);
+    expect(two.failed).toEqual([]);
+    expect(two.kept).not.toContain(KSL_TEXTS.keptNotOurs("cli"));
+    expect(two.removed).toEqual([TOGGLE_TEXT.cli.off]);
+    expect(r.switches().cli).toBe("off");
+    expect(r.cliKey()).toBeUndefined();
+    expect(fs.existsSync(r.deps.state.file)).toBe(false);
+  });
+
+  it("a record from before the endings were kept still gets the key's ending before the key goes", async () => {
+    const r = pc();
+    await r.setUp(T({ cli: true }));
+    r.deps.state.update((s) => void delete s.toggles.cli!.last4s);
+    r.breakOffOnce("cli");
+    await r.undo();
+    expect(await r.deps.stores.key.get()).toBeUndefined();
+
+    const two = await r.undo();
+    expect(two.removed).toEqual([TOGGLE_TEXT.cli.off]);
+    expect(r.switches().cli).toBe("off");
+    expect(r.cliKey()).toBeUndefined();
+  });
+});
+
+describe("a key store that cannot be read", () => {
+  it.each([
+    ["the uninstaller", true],
+    ["the app", false],
+  ])("in %s, still switches off the tools this app switched on", async (_n, uninstaller) => {
+    const r = pc();
+    const token = await r.setUp(T({ cli: true, desktop: true }));
+    fs.writeFileSync(r.deps.stores.key.file, "damaged");
+
+    const report = await r.undo(uninstaller);
+    expect(report.removed).toEqual(expect.arrayContaining([TOGGLE_TEXT.cli.off, TOGGLE_TEXT.desktop.off, TOKEN_REVOKED, KEY_REMOVED]));
+    expect(report.kept).not.toContain(KSL_TEXTS.keptNotOurs("cli"));
+    expect(report.failed).toEqual([]);
+    expect(r.switches()).toEqual({ cli: "off", desktop: "off", agy: "off" });
+    expect(r.cliKey()).toBeUndefined();
+    expect(r.liveTokens()).not.toContain(token);
+    expect(await r.deps.userEnv.get(KB_TOKEN_ENV)).toBeNull();
+    expect(fs.existsSync(r.deps.stores.key.file)).toBe(false);
+    expect(fs.existsSync(r.deps.state.file)).toBe(false);
+  });
+
+});
+
+describe("a tool that another app set up again", () => {
+  it.each([
+    ["with the key store readable", false],
+    ["with the key store damaged", true],
+  ])("is left alone %s: its settings now hold another app's key", async (_n, damaged) => {
+    const r = pc();
+    await r.setUp(T({ cli: true }));
+    const settings = JSON.parse(fs.readFileSync(r.deps.paths.settingsFile, "utf8"));
+    settings.env.ANTHROPIC_AUTH_TOKEN = OTHER_KEY;
+    fs.writeFileSync(r.deps.paths.settingsFile, JSON.stringify(settings));
+    if (damaged) fs.writeFileSync(r.deps.stores.key.file, "damaged");
+
+    const report = await r.undo(true);
+    expect(report.kept[0]).toBe(KSL_TEXTS.keptNotOurs("cli"));
+    expect(report.removed).not.toContain(TOGGLE_TEXT.cli.off);
+    expect(report.failed).toEqual([]);
+    expect(r.switches().cli).toBe("on");
+    expect(r.cliKey()).toBe(OTHER_KEY);
+    expect(fs.existsSync(r.deps.state.file)).toBe(false);
+  });
+});
+
+describe("a clean Uninstall", () => {
+  it("revokes and deletes the token without an Antigravity folder, says only what happened, and leaves no state file", async () => {
+    const r = pc();
+    await r.deps.userEnv.set(KB_TOKEN_ENV, "the-members-earlier-value");
+    const token = await r.setUp(T({ cli: true, desktop: true }));
+    expect(fs.existsSync(path.join(r.deps.paths.home, ".gemini"))).toBe(false);
+
+    const report = await r.undo();
+    expect(report).toEqual({
+      removed: [
+        TOKEN_REVOKED,
+        envRemovedLine(true),
+        TOGGLE_TEXT.cli.off,
+        TOGGLE_TEXT.desktop.off,
+        "The Kestrune plugin entries in Claude Code's settings.json",
+        `The plugin folder ${r.deps.paths.marketplaceDir}`,
+        KEY_REMOVED,
+      ],
+      kept: [pluginRecordsKept(path.join(r.deps.paths.home, ".claude", "plugins")), ACCOUNT_KEPT, kbAccountKept()],
+      failed: [],
+    });
+    expect(r.liveTokens()).not.toContain(token);
+    expect(fs.existsSync(r.deps.stores.token.file)).toBe(false);
+    expect(fs.existsSync(r.deps.state.file)).toBe(false);
+    expect(r.switches()).toEqual({ cli: "off", desktop: "off", agy: "off" });
+    expect(await r.deps.userEnv.get(KB_TOKEN_ENV)).toBeNull();
+  });
+});
+
+describe("the token variable", () => {
+  const MEMBERS = "the-members-own-value";
+
+  it.each([
+    ["fails before it writes", false, MEMBERS],
+    ["writes, then the run breaks off before the record says so", true, null],
+  ])("when apply's set %s, Uninstall removes the variable only if it holds this app's token", async (_n, writes, after) => {
+    const r = pc();
+    await r.deps.userEnv.set(KB_TOKEN_ENV, MEMBERS);
+    expect(await r.svc.agree(KEY)).toMatchObject({ ok: true });
+    const set = r.deps.userEnv.set;
+    r.deps.userEnv.set = async (name, value) => {
+      if (writes) await set(name, value);
+      throw new Error("the user environment could not be written");
+    };
+    const answer = await r.svc.apply(T({ cli: true }), () => {});
+    expect(answer).toMatchObject({ ok: true, steps: expect.arrayContaining([expect.objectContaining({ step: "env", state: "failed" })]) });
+    expect(r.deps.state.read().env).toEqual({ name: KB_TOKEN_ENV, existedBefore: true, setByUs: false });
+    r.deps.userEnv.set = set;
+
+    const report = await r.undo();
+    expect(await r.deps.userEnv.get(KB_TOKEN_ENV)).toBe(after);
+    expect(report.removed.some((l) => l.includes(KB_TOKEN_ENV))).toBe(after === null);
+    expect(report.failed).toEqual([]);
+    expect(fs.existsSync(r.deps.state.file)).toBe(false);
+  });
+
+  it("a later apply that sets it keeps what the first attempt found there", async () => {
+    const r = pc();
+    expect(await r.svc.agree(KEY)).toMatchObject({ ok: true });
+    const set = r.deps.userEnv.set;
+    r.deps.userEnv.set = async (name, value) => {
+      await set(name, value);
+      throw new Error("cut off");
+    };
+    await r.svc.apply(T({ cli: true }), () => {});
+    r.deps.userEnv.set = set;
+    expect(await r.svc.apply(T({ cli: true }), () => {})).toMatchObject({ ok: true });
+    expect(r.deps.state.read().env).toEqual({ name: KB_TOKEN_ENV, existedBefore: false, setByUs: true });
+    const report = await r.undo();
+    expect(report.removed).toContain("The user environment variable KESTRUNE_KB_TOKEN");
+    expect(await r.deps.userEnv.get(KB_TOKEN_ENV)).toBeNull();
+  });
+});
+
+describe("the uninstaller over a damaged record of changes", () => {
+  it.each([
+    ["not JSON, set aside when the app read it", "damaged"],
+    ["JSON that is no object", "list"],
+    ["a folder where the file should be", "folder"],
+  ] as const)("with state.json %s, switches off what holds this PC's key, ends the token, reports and exits 1", async (_n, kind) => {
+    const r = pc();
+    const token = await r.setUp(T({ cli: true, desktop: true }));
+    const file = r.deps.state.file;
+    fs.rmSync(file);
+    if (kind === "folder") fs.mkdirSync(file);
+    else fs.writeFileSync(file, kind === "list" ? "[]" : '{"toggles": {"cli": ');
+    if (kind === "damaged") r.deps.state.read();
+    const desktopDir = path.join(r.root, "Desktop");
+
+    const code = await runHeadlessUninstall({
+      buildService: async () => ({ service: r.svc, log: { line: () => {} } }),
+      argv: ["--undo-all", "--quiet"],
+      env: {},
+      platform: "linux",
+      userData: r.deps.paths.userData,
+      desktopDir,
+      showMessage: async () => {},
+      packaged: false,
+      executable: path.join(r.root, "app", "kestrune-local"),
+    });
+
+    expect(code).toBe(1);
+    expect(r.switches()).toEqual({ cli: "off", desktop: "on", agy: "off" });
+    expect(r.cliKey()).toBeUndefined();
+    expect(r.liveTokens()).not.toContain(token);
+    expect(await r.deps.userEnv.get(KB_TOKEN_ENV)).toBeNull();
+    expect(fs.existsSync(r.deps.stores.token.file)).toBe(false);
+    expect(fs.existsSync(r.deps.stores.key.file)).toBe(false);
+    expect(fs.existsSync(r.deps.paths.marketplaceDir)).toBe(false);
+    const copies = fs.readdirSync(r.deps.paths.userData).filter((f) => f.startsWith("state.json.corrupt-"));
+    const text = fs.readFileSync(path.join(desktopDir, REPORT_FILE_NAME), "utf8");
+    const first =
+      kind === "folder"
+        ? recordUnreadableUninstaller(file, "EISDIR")
+        : recordDamaged(copies.map((c) => path.join(r.deps.paths.userData, c)));
+    expect(text).toContain(
+      ["Failed:", `- ${first}`, `- ${undecidedTool("desktop")}`, `- ${undecidedSettings(r.deps.paths.settingsFile)}`].join("\r\n"),
+    );
+    expect(text).toContain(`- ${TOGGLE_TEXT.cli.off}\r\n`);
+    if (kind === "folder") {
+      expect(fs.statSync(file).isDirectory()).toBe(true);
+      expect(copies).toEqual([]);
+    } else {
+      expect(copies).toHaveLength(1);
+      const copy = fs.readFileSync(path.join(r.deps.paths.userData, copies[0]!), "utf8");
+      expect(copy).toBe(kind === "list" ? "[]" : '{"toggles": {"cli": ');
+    }
+  });
+});
+
+describe("Claude Code's settings.json after Uninstall", () => {
+  const ours = (dir: string) => ({
+    extraKnownMarketplaces: { "kestrune-local": { source: { source: "directory", path: dir } } },
+    enabledPlugins: { "kestrune@kestrune-local": true },
+  });
+
+  type Json = Record<string, Record<string, unknown>>;
+  it.each<[string, (dir: string) => string, ((now: Json) => Json) | null, object | null]>([
+    ["holds this app's entries from before Apply: kept as it was", (dir) => JSON.stringify(ours(dir), null, 2) + "\n", null, null],
+    ["is the member's empty object: kept, not deleted", () => "{}\n", null, null],
+    ["is the member's, and the member took this app's entries out since: kept, not deleted", () => "{}\n", () => ({}), {}],
+    [
+      "had the member's own value in place of this app's entry: the member's value comes back",
+      () => JSON.stringify({ enabledPlugins: { "kestrune@kestrune-local": false }, model: "fable" }, null, 2) + "\n",
+      null,
+      null,
+    ],
+    [
+      "got another plugin from the member after Apply: only this app's plugin goes",
+      () => JSON.stringify({ model: "fable" }) + "\n",
+      (now) => ({ ...now, enabledPlugins: { ...now.enabledPlugins, "other@elsewhere": true } }),
+      { model: "fable", enabledPlugins: { "other@elsewhere": true } },
+    ],
+  ])("when it %s", async (_n, before, since, after) => {
+    const r = pc();
+    const file = r.deps.paths.settingsFile;
+    const text = before(r.deps.paths.marketplaceDir);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, text);
+    await r.setUp(T({ desktop: true }));
+    expect(JSON.parse(fs.readFileSync(file, "utf8")).enabledPlugins["kestrune@kestrune-local"]).toBe(true);
+    if (since) fs.writeFileSync(file, JSON.stringify(since(JSON.parse(fs.readFileSync(file, "utf8"))), null, 2));
+
+    const report = await r.undo();
+    expect(report.failed).toEqual([]);
+    if (after) expect(JSON.parse(fs.readFileSync(file, "utf8"))).toEqual(after);
+    else expect(fs.readFileSync(file, "utf8")).toBe(text);
+    expect(r.switches().desktop).toBe("off");
+    expect(fs.existsSync(r.deps.paths.marketplaceDir)).toBe(false);
+  });
+});
