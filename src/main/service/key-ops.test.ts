@@ -263,6 +263,7 @@ describe("changeKey", () => {
 
   it.each<[string, string[], Partial<Record<"cli" | "desktop" | "agy", ToggleRecord>>, string]>([
     ["a Gemini-only key while this app switched Claude Code on", ["gemini-4-neon"], { cli: ours }, "This key cannot use any Claude model. On halvanor.example, set the key's group to one with Claude models, then try again."],
+    ["a Gemini-only key while this app switched only the Claude app on", ["gemini-4-neon"], { desktop: ours, cli: theirs }, "This key cannot use any Claude model. On halvanor.example, set the key's group to one with Claude models, then try again."],
     ["a Claude-only key while this app switched Antigravity on", ["claude-sonnet-5"], { agy: ours }, AGY_TEXTS.noGemini],
     ["a key with no usable model at all", ["gpt-9"], { cli: theirs }, "This key cannot use any Claude model. On halvanor.example, set the key's group to one with Claude models, then try again."],
   ])("refuses %s", async (_name, models, records, error) => {
