@@ -44,9 +44,6 @@ function realTokens(ctx: ServiceContext): TokenSwitch {
   return createKbTokenOps(ctx, { revokeQuietly: (t, w) => revokeQuietly(ctx, t, w), agyChecks: async () => NO_AGY });
 }
 
-function quietTokens(): TokenSwitch & { switchToken: ReturnType<typeof vi.fn> } {
-  return { switchToken: vi.fn(async () => []), finishAfterSwitch: async () => [] };
-}
 
 function relayAnswering(check: KeyCheck, use: RelayUsage | null | Error = null): ServiceContext["relay"] {
   return {
@@ -179,7 +176,7 @@ describe("agree", () => {
     const f = fixture(over);
     const mint = vi.fn(f.ctx.kb.mint);
     f.ctx.kb.mint = mint;
-    const answer = await createKeyOps(f.ctx, quietTokens()).agree(key);
+    const answer = await createKeyOps(f.ctx, realTokens(f.ctx)).agree(key);
     expect(answer).toEqual({ ok: false, error });
     expect(mint).not.toHaveBeenCalled();
     expect(f.ctx.stores.key.present()).toBe(false);
@@ -187,7 +184,7 @@ describe("agree", () => {
 
   it("accepts a key with only the default Gemini model", async () => {
     const f = fixture({ relay: relayAnswering({ ok: true, models: ["gemini-4-neon"] }) });
-    const answer = await createKeyOps(f.ctx, quietTokens()).agree(KEY);
+    const answer = await createKeyOps(f.ctx, realTokens(f.ctx)).agree(KEY);
     expect(answer.ok).toBe(true);
     expect(await f.ctx.stores.key.get()).toBe(KEY);
   });
@@ -202,50 +199,57 @@ describe("agree", () => {
       await f.ctx.stores.token.set(OLD_TOKEN);
     }
     f.ctx.kb.mint = async () => ({ ok: false, status: 409, error: "The device list is full." });
-    expect(await createKeyOps(f.ctx, quietTokens()).agree(KEY)).toEqual({ ok: false, error });
+    expect(await createKeyOps(f.ctx, realTokens(f.ctx)).agree(KEY)).toEqual({ ok: false, error });
     expect(await f.ctx.stores.token.get()).toBe(earlier ? OLD_TOKEN : undefined);
   });
 
   it("stores the new token over an unreadable token store, ends nothing and says so", async () => {
     const f = fixture();
     fs.writeFileSync(f.ctx.stores.token.file, "garbage");
-    const tokens = quietTokens();
-    const answer = await createKeyOps(f.ctx, tokens).agree(KEY);
+    const revoke = vi.fn(f.ctx.kb.revoke);
+    f.ctx.kb.revoke = revoke;
+    const answer = await createKeyOps(f.ctx, realTokens(f.ctx)).agree(KEY);
     expect(answer.ok).toBe(false);
     const error = (answer as { error: string }).error;
     expect(error.startsWith("The key is saved, but: ")).toBe(true);
     expect(error.endsWith(". Agree again to retry.")).toBe(true);
     expect(error).toContain(KSL_TEXTS.earlierTokenUnreadable(`${f.ctx.stores.token.file} is corrupt (no ENC1/RAW1 value)`));
-    expect(tokens.switchToken).toHaveBeenCalledWith("ksk_minted0000000001", null, "replaced on agree");
+    expect(revoke).not.toHaveBeenCalled();
+    expect(await f.ctx.pendingList.read()).toEqual([]);
     expect(await f.ctx.stores.token.get()).toBe("ksk_minted0000000001");
   });
 
   it.each([
     ["OS encryption that is not ready", new EncryptionNotReady(), KSL_TEXTS.keyNotProtected],
     ["a failed write", Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" }), "Could not save the key on this PC: EACCES: permission denied"],
-  ])("revokes the new token when the store fails with %s", async (_name, thrown, error) => {
+  ])("revokes the new token and keeps the earlier key when the token's store fails with %s", async (_name, thrown, error) => {
     const f = fixture();
+    await f.ctx.stores.key.set("hv-oldkey-0000000000000");
     await f.ctx.stores.token.set(OLD_TOKEN);
     f.ctx.stores.token.set = async () => {
       throw thrown;
     };
     const revoked: string[] = [];
     f.ctx.kb.revoke = async (t) => (revoked.push(t), { ok: true });
-    const tokens = quietTokens();
-    expect(await createKeyOps(f.ctx, tokens).agree(KEY)).toEqual({ ok: false, error });
+    expect(await createKeyOps(f.ctx, realTokens(f.ctx)).agree(KEY)).toEqual({ ok: false, error });
     expect(revoked).toEqual(["ksk_minted0000000001"]);
-    expect(tokens.switchToken).not.toHaveBeenCalled();
     expect(await f.ctx.stores.token.get()).toBe(OLD_TOKEN);
+    expect(await f.ctx.stores.key.get()).toBe("hv-oldkey-0000000000000");
+    expect(await f.ctx.pendingList.read()).toEqual([]);
     expect(f.lines).toContain("kb token revoked (agree, not stored)");
   });
 
   it("answers the token switch's problems after storing, and tells the sign-in layer", async () => {
     const layer = fakeSignin();
     const f = fixture({ signinLayer: layer });
-    const tokens = { switchToken: async () => ["the variable could not be set", "the plugin file is busy"], finishAfterSwitch: async () => ["ignored"] };
+    f.ctx.state.update((s) => void (s.env = { name: KB_TOKEN_ENV, existedBefore: false, setByUs: true }));
+    f.ctx.userEnv.set = async () => {
+      throw new Error("the variable could not be set");
+    };
+    const tokens = { ...realTokens(f.ctx), finishAfterSwitch: async () => ["ignored"] };
     expect(await createKeyOps(f.ctx, tokens).agree(KEY)).toEqual({
       ok: false,
-      error: "The key is saved, but: the variable could not be set; the plugin file is busy. Agree again to retry.",
+      error: "The key is saved, but: the variable could not be set. Agree again to retry.",
     });
     expect(layer.onPastedKey).toHaveBeenCalledWith([]);
   });
@@ -269,14 +273,14 @@ describe("changeKey", () => {
   ])("refuses %s", async (_name, models, records, error) => {
     const f = fixture({ relay: relayAnswering({ ok: true, models }) });
     withRecords(f, records);
-    expect(await createKeyOps(f.ctx, quietTokens()).changeKey(KEY)).toEqual({ ok: false, error });
+    expect(await createKeyOps(f.ctx, realTokens(f.ctx)).changeKey(KEY)).toEqual({ ok: false, error });
   });
 
   it("never adds the nothing-changed sentence to a failed mint", async () => {
     const f = fixture();
     await f.ctx.stores.token.set(OLD_TOKEN);
     f.ctx.kb.mint = async () => ({ ok: false, network: true, error: "The knowledge base could not be reached." });
-    expect(await createKeyOps(f.ctx, quietTokens()).changeKey(KEY)).toEqual({ ok: false, error: "The knowledge base could not be reached." });
+    expect(await createKeyOps(f.ctx, realTokens(f.ctx)).changeKey(KEY)).toEqual({ ok: false, error: "The knowledge base could not be reached." });
   });
 
   it("re-keys this app's cards, names the others and adds the finish notes", async () => {
@@ -284,7 +288,7 @@ describe("changeKey", () => {
     const f = fixture({ signinLayer: layer });
     withRecords(f, { cli: ours, agy: ours });
     f.setSwitches({ cli: "on", desktop: "on", agy: "off" });
-    const tokens = { switchToken: async () => [], finishAfterSwitch: async () => ["One earlier connection was ended."] };
+    const tokens = { ...realTokens(f.ctx), finishAfterSwitch: async () => ["One earlier connection was ended."] };
     const answer = await createKeyOps(f.ctx, tokens).changeKey(KEY);
     expect(answer).toEqual({
       ok: true,
@@ -312,7 +316,7 @@ describe("changeKey", () => {
       seen.push(f.ctx.state.read().toggles.agy?.last4s);
       return { ...(await changeKey(which, key)), replaced: true };
     };
-    const answer = await createKeyOps(f.ctx, quietTokens()).changeKey(KEY);
+    const answer = await createKeyOps(f.ctx, realTokens(f.ctx)).changeKey(KEY);
     expect(answer).toEqual({ ok: true, info: expect.anything(), warnings: [AGY_KEY_REPLACED] });
     expect(seen).toEqual([["aaaa", "0001"]]);
   });
@@ -327,7 +331,7 @@ describe("changeKey", () => {
       if (which === "cli") throw new Error(`the switch failed for ${key}`);
       return changeKey(which, key);
     };
-    expect(await createKeyOps(f.ctx, quietTokens()).changeKey(KEY)).toEqual({
+    expect(await createKeyOps(f.ctx, realTokens(f.ctx)).changeKey(KEY)).toEqual({
       ok: false,
       error: `The new key is saved, but: Claude Code in the terminal: the switch failed for hv-n...0001. Try "Change key" again. ${AGY_TEXTS.changeKeyOther}`,
     });
