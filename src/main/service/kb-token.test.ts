@@ -310,6 +310,37 @@ describe("switchToken", () => {
   });
 });
 
+describe("storeAndSwitch", () => {
+  const whys = { switch: "replaced on agree", notStored: "agree, not stored" };
+
+  it("reads the earlier token in the same step, stores the new one and ends the earlier", async () => {
+    const w = makeWorld();
+    await w.token.set(OLD);
+    const done = await w.ops.storeAndSwitch(NEW, whys, () => w.token.set(NEW));
+    expect(done).toEqual({ stored: true, earlier: OLD, problems: [] });
+    expect(await w.token.get()).toBe(NEW);
+    expect(w.revoked).toEqual([OLD]);
+  });
+
+  it.each<[string, boolean, boolean, PendingEntry[], boolean]>([
+    ["ends it at once", true, true, [], false],
+    ["keeps it to end later when it cannot be ended", false, true, [{ token: NEW, why: "offline" }], false],
+    ["says it is lost when even the list cannot keep it", false, false, [], true],
+  ])("a new token that cannot be stored: %s, and the earlier stays", async (_name, ends, listWorks, left, lost) => {
+    const w = makeWorld();
+    await w.token.set(OLD);
+    if (!ends) w.offline.add(NEW);
+    if (!listWorks) w.breakPending();
+    const done = await w.ops.storeAndSwitch(NEW, whys, async () => {
+      throw BUSY;
+    });
+    expect(done).toEqual(lost ? { stored: false, error: BUSY, lost: true } : { stored: false, error: BUSY });
+    expect(w.revoked).toEqual(ends ? [NEW] : []);
+    expect(await pending(w)).toEqual(left);
+    expect(await w.token.get()).toBe(OLD);
+  });
+});
+
 describe("finishPending", () => {
   it("drops a current token without a revoke, keeps one the variable holds, and ends the rest", async () => {
     const w = makeWorld({ envSet: true });
