@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startStandIns, type StandIns } from "../../../test/stand-ins/stand-ins";
 import { createTrustingFetch } from "../../../test/stand-ins/trusting-fetch";
@@ -10,7 +11,12 @@ import type { AgyChecks } from "./status-types";
 import { EncryptionNotReady } from "../engine/secret-stores";
 import type { ToggleRecord } from "../engine/state-store";
 import { KB_TOKEN_ENV } from "../engine/user-env";
-import type { ServiceContext } from "./context";
+import type { ServiceContext, ServiceDeps } from "./context";
+import { createAgyKbFolder } from "../engine/agy-kb-folder";
+import { createFakeToggles } from "../engine/fake-toggles";
+import { readClaudeEnv } from "../engine/key-holders";
+import { makeTestDeps, type TestDeps } from "./fixtures/service-deps";
+import { createKslService } from "./service";
 import { fakeSignin, makeFixture, type Fixture, type FixtureOver } from "./fixtures/key-status-context";
 import { createKbTokenOps } from "./kb-token";
 import {
@@ -337,5 +343,178 @@ describe("changeKey", () => {
     });
     expect(layer.onPastedKey).toHaveBeenCalledWith(["desktop"]);
     expect(await f.ctx.stores.key.get()).toBe(KEY);
+  });
+});
+
+describe("key changes over the whole service and the stand-in servers", () => {
+  let si: StandIns;
+  let n = 0;
+  const made: TestDeps[] = [];
+  beforeAll(async () => {
+    si = await startStandIns({ maxDevices: 100 });
+  });
+  afterAll(async () => {
+    for (const t of made) t.cleanup();
+    await si.close();
+  });
+
+  /** A key of its own for each call, so each test reads only its own tokens. */
+  function newKey(): string {
+    n += 1;
+    const key = `hv-whole${String(n).padStart(4, "0")}-000000000${String(n).padStart(4, "0")}`;
+    si.addKey({ key, models: ["claude-sonnet-5", "gemini-4-neon"] });
+    return key;
+  }
+
+  interface Knobs {
+    failCliChange?: boolean;
+  }
+
+  function wholeService() {
+    const fetchImpl = createTrustingFetch(si.caPem);
+    const relay = createRelayClient({ fetchImpl });
+    const knobs: Knobs = {};
+    const t = makeTestDeps({
+      brand: { apiBase: si.relayBase, keysUrl: si.brand.keysUrl },
+      relay: { validateKey: (b, k) => relay.validateKey(b, k), usage: (b, k) => relay.usage(b, k) },
+      kb: createKbClient({ baseUrl: si.kbBase, fetchImpl }),
+    });
+    made.push(t);
+    const switchesFile = path.join(t.root, "ksl-fake-toggles.json");
+    const fake = createFakeToggles(switchesFile, undefined, { settingsFile: t.deps.paths.settingsFile, gateway: si.relayBase });
+    t.deps.toggles = {
+      ...fake,
+      changeKey: async (which, key, options) => {
+        if (which === "cli" && knobs.failCliChange) throw new Error("the Claude Code switch exited with code 5");
+        return fake.changeKey(which, key, options);
+      },
+    };
+    const svc = createKslService(t.deps);
+    const deps = t.deps;
+    const keys = new Set<string>();
+    return {
+      svc,
+      deps,
+      knobs,
+      /** The key Claude Code's settings file holds now. */
+      cliKey: () => readClaudeEnv(deps.paths.settingsFile)?.token,
+      cliSwitch: () => (JSON.parse(fs.readFileSync(switchesFile, "utf8")) as { cli: string }).cli,
+      key(): string {
+        const key = newKey();
+        keys.add(key);
+        return key;
+      },
+      /** Tokens of this service's keys that the knowledge base still takes. */
+      live: () => si.kbTokens().filter((r) => keys.has(r.account) && !r.revoked).map((r) => r.token),
+      /** Every live token is the stored one or waits on the list to be ended. */
+      async unrecorded(): Promise<string[]> {
+        const recorded = new Set([await deps.stores.token.get(), ...(await listOf(deps))]);
+        return this.live().filter((token) => !recorded.has(token));
+      },
+    };
+  }
+
+  async function listOf(deps: ServiceDeps): Promise<string[]> {
+    const text = await deps.stores.pending.get();
+    return text ? (JSON.parse(text) as { token: string }[]).map((e) => e.token) : [];
+  }
+
+  it.each<[string, (w: ReturnType<typeof wholeService>) => void]>([
+    ["Claude Code's re-key fails", (w) => void (w.knobs.failCliChange = true)],
+    [
+      "the new token cannot be stored",
+      (w) => {
+        const set = w.deps.stores.token.set;
+        w.deps.stores.token.set = async () => {
+          w.deps.stores.token.set = set;
+          throw Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" });
+        };
+      },
+    ],
+  ])("when %s, Claude Code keeps the stored earlier key and Uninstall still switches it off", async (_name, knob) => {
+    const w = wholeService();
+    const first = w.key();
+    expect(await w.svc.agree(first)).toMatchObject({ ok: true });
+    expect(await w.svc.toggle("cli", true)).toMatchObject({ ok: true });
+    expect(w.cliKey()).toBe(first);
+
+    knob(w);
+    const answer = await w.svc.changeKey(w.key());
+    expect(answer.ok).toBe(false);
+    expect(await w.deps.stores.key.get()).toBe(first);
+    expect(w.cliKey()).toBe(first);
+    expect(await w.unrecorded()).toEqual([]);
+
+    const undone = await w.svc.undoAll();
+    expect(undone).toMatchObject({ ok: true });
+    expect(w.cliSwitch()).toBe("off");
+    expect(w.cliKey()).toBeUndefined();
+    expect(w.live()).toEqual([]);
+  });
+
+  it("a change key whose new key cannot be saved fails, keeps the earlier token in use and ends only the new one", async () => {
+    const w = wholeService();
+    const first = w.key();
+    expect(await w.svc.agree(first)).toMatchObject({ ok: true });
+    const earlier = await w.deps.stores.token.get();
+    w.deps.stores.key.set = async () => {
+      throw Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" });
+    };
+    expect(await w.svc.changeKey(w.key())).toEqual({ ok: false, error: "Could not save the key on this PC: EACCES: permission denied" });
+    expect(await w.deps.stores.token.get()).toBe(earlier);
+    expect(w.live()).toEqual([earlier]);
+    expect(await listOf(w.deps)).toEqual([]);
+  });
+
+  it("two agreements at once, the first mint answering later, leave no live token unrecorded", async () => {
+    const w = wholeService();
+    expect(await w.svc.agree(w.key())).toMatchObject({ ok: true });
+    const slowKey = w.key();
+    const slow = await createKbClient({ baseUrl: si.kbBase, fetchImpl: createTrustingFetch(si.caPem) }).mint(slowKey, "Windows PC");
+    if (!slow.ok) throw new Error(slow.error);
+    si.script("kb", "POST /v1/kb/token", { json: { token: slow.token }, delayMs: 300 }, 1);
+    const answers = await Promise.all([w.svc.agree(slowKey), w.svc.agree(w.key())]);
+    expect(answers.map((a) => a.ok)).toEqual([true, true]);
+    expect(await w.unrecorded()).toEqual([]);
+    expect(w.live()).toHaveLength(1);
+  });
+
+  it("two key changes at once with a slow key-store write leave the later key stored and no live token unrecorded", async () => {
+    const w = wholeService();
+    expect(await w.svc.agree(w.key())).toMatchObject({ ok: true });
+    const [slowKey, laterKey] = [w.key(), w.key()];
+    const set = w.deps.stores.key.set;
+    w.deps.stores.key.set = async (value) => {
+      if (value === slowKey) await new Promise((resolve) => setTimeout(resolve, 300));
+      return set(value);
+    };
+    const answers = await Promise.all([w.svc.changeKey(slowKey), w.svc.changeKey(laterKey)]);
+    expect(answers.map((a) => a.ok)).toEqual([true, true]);
+    expect(await w.deps.stores.key.get()).toBe(laterKey);
+    expect(await w.unrecorded()).toEqual([]);
+    expect(w.live()).toHaveLength(1);
+  });
+
+  it.each([
+    ["without a knowledge-base folder for Antigravity", false],
+    ["with the knowledge base added to Antigravity", true],
+  ])("after an agreement while offline, the earlier connection waits on the list %s", async (_name, withFolder) => {
+    const w = wholeService();
+    expect(await w.svc.agree(w.key())).toMatchObject({ ok: true });
+    const earlier = (await w.deps.stores.token.get())!;
+    const folder = createAgyKbFolder({ platform: "linux" });
+    if (withFolder) {
+      const skillFile = path.join(w.deps.paths.home, "SKILL.md");
+      fs.writeFileSync(skillFile, "---\nname: duskmantle-modding\n---\n");
+      const id = w.deps.installId;
+      w.deps.state.update((s) => void (s.agyKb = { dir: folder.agyKbDir(w.deps.paths.home), createdByUs: true, marker: id }));
+      folder.writeAgyKbFolder({ home: w.deps.paths.home, installId: id, ownIds: [id], kbBase: si.kbBase, token: earlier, skillFile, version: "1" });
+    }
+    si.script("kb", "DELETE /v1/kb/token", { status: 503, json: { error: "maintenance" } }, 1);
+    expect(await w.svc.agree(w.key())).toMatchObject({ ok: true });
+    const current = await w.deps.stores.token.get();
+    expect(JSON.parse((await w.deps.stores.pending.get())!)).toEqual([{ token: earlier, why: "offline" }]);
+    expect(w.live().sort()).toEqual([earlier, current].sort());
+    if (withFolder) expect(folder.agyKbFileToken(w.deps.paths.home, [w.deps.installId])).toBe(current);
   });
 });
