@@ -22,6 +22,7 @@ import { createKbTokenOps } from "./kb-token";
 import {
   AGY_KEY_REPLACED,
   AGY_NOT_REKEYED_OFF,
+  KEY_NOT_CHANGED,
   NOTHING_CHANGED,
   PASTE_KEY,
   createKeyOps,
@@ -312,6 +313,16 @@ describe("changeKey", () => {
     expect(layer.onPastedKey).toHaveBeenCalledWith(["cli"]);
   });
 
+  it.each<[string, Partial<Record<"cli" | "desktop" | "agy", ToggleRecord>>, Partial<Record<"cli" | "desktop" | "agy", "on" | "off">>]>([
+    ["Antigravity reads off and was never this app's", {}, { agy: "off" }],
+    ["Antigravity is this app's and the sibling app's kept key was not replaced", { agy: ours }, { agy: "on" }],
+  ])("gives no Antigravity warning when %s", async (_name, records, switches) => {
+    const f = fixture();
+    withRecords(f, records);
+    f.setSwitches(switches);
+    expect(await createKeyOps(f.ctx, realTokens(f.ctx)).changeKey(KEY)).toEqual({ ok: true, info: expect.objectContaining({ masked: "hv-n...0001" }) });
+  });
+
   it("records the new key's ending for Antigravity before its change and passes on the kept-key warning", async () => {
     const f = fixture();
     withRecords(f, { agy: { ...ours, last4s: ["aaaa"] } });
@@ -325,6 +336,27 @@ describe("changeKey", () => {
     const answer = await createKeyOps(f.ctx, realTokens(f.ctx)).changeKey(KEY);
     expect(answer).toEqual({ ok: true, info: expect.anything(), warnings: [AGY_KEY_REPLACED] });
     expect(seen).toEqual([["aaaa", "0001"]]);
+  });
+
+  it("stops at a failed change of Claude Code and stores the earlier key again, which Claude Code still holds", async () => {
+    const layer = fakeSignin();
+    const f = fixture({ signinLayer: layer });
+    await f.ctx.stores.key.set("hv-oldkey-0000000000000");
+    withRecords(f, { cli: ours, desktop: ours });
+    f.setSwitches({ cli: "on", desktop: "on" });
+    const changeKey = f.ctx.toggles.changeKey;
+    f.ctx.toggles.changeKey = async (which, key) => {
+      if (which === "cli") throw new Error("the switch exited with code 5");
+      return changeKey(which, key);
+    };
+    expect(await createKeyOps(f.ctx, realTokens(f.ctx)).changeKey(KEY)).toEqual({
+      ok: false,
+      error: `${KEY_NOT_CHANGED}: Claude Code in the terminal: the switch exited with code 5. Try "Change key" again.`,
+    });
+    expect(await f.ctx.stores.key.get()).toBe("hv-oldkey-0000000000000");
+    const calls: string[] = JSON.parse(fs.readFileSync(`${f.dir}/ksl-fake-toggles.json`, "utf8")).calls ?? [];
+    expect(calls.join("\n")).not.toContain("desktop change-key");
+    expect(layer.onPastedKey).toHaveBeenCalledWith([]);
   });
 
   it("lists a card whose change failed, goes on with the next and keeps every warning", async () => {
