@@ -338,6 +338,30 @@ describe("changeKey", () => {
     expect(seen).toEqual([["aaaa", "0001"]]);
   });
 
+  it("says the new key is saved when the token's store failed and the earlier key could not be put back, and re-keys the cards", async () => {
+    const f = fixture();
+    await f.ctx.stores.key.set("hv-oldkey-0000000000000");
+    withRecords(f, { cli: ours });
+    f.setSwitches({ cli: "on" });
+    const setKey = f.ctx.stores.key.set;
+    let keyWrites = 0;
+    f.ctx.stores.key.set = async (value) => {
+      keyWrites += 1;
+      if (keyWrites > 1) throw Object.assign(new Error("EPERM: operation not permitted"), { code: "EPERM" });
+      return setKey(value);
+    };
+    f.ctx.stores.token.set = async () => {
+      throw Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" });
+    };
+    expect(await createKeyOps(f.ctx, realTokens(f.ctx)).changeKey(KEY)).toEqual({
+      ok: false,
+      error: 'The new key is saved, but: its new knowledge base connection could not be saved (ENOSPC: no space left on device). Try "Change key" again.',
+    });
+    expect(await f.ctx.stores.key.get()).toBe(KEY);
+    const calls: string[] = JSON.parse(fs.readFileSync(`${f.dir}/ksl-fake-toggles.json`, "utf8")).calls ?? [];
+    expect(calls.join("\n")).toContain("cli change-key");
+  });
+
   it("stops at a failed change of Claude Code and stores the earlier key again, which Claude Code still holds", async () => {
     const layer = fakeSignin();
     const f = fixture({ signinLayer: layer });

@@ -141,12 +141,12 @@ export function createKeyOps(ctx: ServiceContext, tokens: TokenSwitch) {
     };
     const done = await tokens.storeAndSwitch(token, { switch: switchWhy, notStored: `${why}, not stored` }, store);
     if (!done.stored) {
-      const lost = done.lost === true ? ` ${NEW_NOT_ENDED}` : "";
       if (!keptNew) {
         const failure = storeFailure(done.error);
-        return { failure: lost === "" ? failure : ctx.fail(failure.error + lost) };
+        return { failure: done.lost === true ? ctx.fail(`${failure.error} ${NEW_NOT_ENDED}`) : failure };
       }
       // The new key could not be taken back: say so, and go on as with a key that is stored.
+      const lost = done.lost === true ? ", and it could not be ended either: end it under Devices" : "";
       const problem = `its new knowledge base connection could not be saved (${redact(errorText(done.error))})${lost}`;
       return { earlier: { token: null }, problems: [problem], keyBefore };
     }
@@ -168,16 +168,6 @@ export function createKeyOps(ctx: ServiceContext, tokens: TokenSwitch) {
     } catch (err) {
       ctx.log(`${why}: the earlier key could not be stored again (${errorText(err)}); the new key stays stored`);
       return false;
-    }
-  }
-
-  async function earlierToken(): Promise<EarlierToken> {
-    try {
-      return { token: (await ctx.stores.token.get()) ?? null };
-    } catch (err) {
-      const text = errorText(err);
-      ctx.log(`the earlier kb token could not be read (${text}); it is replaced without a revoke`);
-      return { token: null, problem: KSL_TEXTS.earlierTokenUnreadable(redact(text)) };
     }
   }
 
@@ -295,8 +285,6 @@ export function createKeyOps(ctx: ServiceContext, tokens: TokenSwitch) {
     agree,
     changeKey,
     revokeQuietly: (token: string, why: string) => revokeQuietly(ctx, token, why),
-    storeKeyAndToken,
-    earlierToken,
   };
 }
 
