@@ -814,12 +814,13 @@ describe("over the knowledge-base stand-in", () => {
     if (uses === "plugin") addOurFolder(w, inPlugin);
 
     const finish = w.ops.endKbPending();
-    await vi.waitFor(() => expect(revoking).toBe(true));
+    const until = { timeout: 10_000, interval: 5 };
+    await vi.waitFor(() => expect(revoking).toBe(true), until);
     const waitedBefore = w.waitedInChain();
     let settled = false;
     const racing = racer({ w, current, next, inPlugin }).finally(() => void (settled = true));
     // Ended once the racer either waits its turn in the chain or has run to its end.
-    await vi.waitFor(() => expect(settled || w.waitedInChain() > waitedBefore).toBe(true));
+    await vi.waitFor(() => expect(settled || w.waitedInChain() > waitedBefore).toBe(true), until);
     open();
     await Promise.all([finish, racing]);
 

@@ -362,17 +362,22 @@ describe("changeKey", () => {
     expect(calls.join("\n")).toContain("cli change-key");
   });
 
-  it("stops at a failed change of Claude Code and stores the earlier key again, which Claude Code still holds", async () => {
+  it.each([
+    ["its change fails", "change"],
+    ["its state cannot be read", "reading"],
+  ])("stops when Claude Code %s and stores the earlier key again, which Claude Code still holds", async (_name, fails) => {
     const layer = fakeSignin();
     const f = fixture({ signinLayer: layer });
     await f.ctx.stores.key.set("hv-oldkey-0000000000000");
     withRecords(f, { cli: ours, desktop: ours });
     f.setSwitches({ cli: "on", desktop: "on" });
-    const changeKey = f.ctx.toggles.changeKey;
+    const { changeKey, status } = f.ctx.toggles;
     f.ctx.toggles.changeKey = async (which, key) => {
-      if (which === "cli") throw new Error("the switch exited with code 5");
+      if (which === "cli" && fails === "change") throw new Error("the switch exited with code 5");
       return changeKey(which, key);
     };
+    f.ctx.toggles.status = async (which, o) =>
+      which === "cli" && fails === "reading" ? { state: "unknown", error: "the switch exited with code 5" } : status(which, o);
     expect(await createKeyOps(f.ctx, realTokens(f.ctx)).changeKey(KEY)).toEqual({
       ok: false,
       error: `${KEY_NOT_CHANGED}: Claude Code in the terminal: the switch exited with code 5. Try "Change key" again.`,

@@ -237,6 +237,8 @@ export function createKeyOps(ctx: ServiceContext, tokens: TokenSwitch) {
       const ours = records[card]?.wasOn === false;
       try {
         const reading = await ctx.toggles.status(card);
+        // Unread, Claude Code may well be on with the earlier key: as a failed change.
+        if (card === "cli" && ours && reading.state === "unknown") throw new Error(reading.error || "its state could not be read");
         if (reading.state !== "on") {
           if (card === "agy" && ours) warnings.push(AGY_NOT_REKEYED_OFF);
           continue;
