@@ -156,7 +156,7 @@ export function createManagedKeyOps(core: SigninCore): ManagedKeyOps {
       await deps.stores.token.set(token);
     });
     if (!stored.stored) {
-      log(`the kb token minted with this PC's kskb key could not be stored (${errorText(stored.error)}); it is ended`);
+      log(`the kb token minted with this PC's kskb key could not be stored (${errorText(stored.error)}); it is ended, or kept to end later`);
       const lost = stored.lost === true ? ` ${NEW_TOKEN_LOST}` : "";
       if (stored.error instanceof EncryptionNotReady) return fail(KSL_TEXTS.keyNotProtected + lost);
       return fail(redact(`Could not save the knowledge base connection on this PC: ${errorText(stored.error)}.${lost}`));
