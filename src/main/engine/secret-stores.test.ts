@@ -110,6 +110,30 @@ describe("each secret file", () => {
     expect(fs.readdirSync(dir)).toEqual(["kbpending.bin"]);
     expect(await stores.pending.get()).toBe('[{"token":"ksk_old12345678"}]');
   });
+
+  // The first value's encryption answers only once the second call has been made.
+  it.each([
+    ["a later value", "hv-second000000002", "hv-second000000002"],
+    ["a later deletion", "", undefined],
+  ])("two overlapping writes land in call order: %s wins over a slower first encryption", async (_name, second, left) => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const os = fakeOs();
+    const { stores } = storage({
+      os: {
+        ...os,
+        async encrypt(text) {
+          if (text === "hv-first0000000001") await gate;
+          return os.encrypt(text);
+        },
+      },
+    });
+    const first = stores.key.set("hv-first0000000001");
+    const later = stores.key.set(second);
+    release();
+    await Promise.all([first, later]);
+    expect(await stores.key.get()).toBe(left);
+  });
 });
 
 describe("reading a file", () => {

@@ -8,6 +8,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { MANAGED_SLOTS, type ManagedSlot } from "../../shared/tools";
 import { atomicWrite, errorText } from "./safe-file";
+import { createSerialQueue } from "./serial-queue";
 
 export class EncryptionNotReady extends Error {
   constructor(message = "OS encryption is not ready yet") {
@@ -221,8 +222,11 @@ export function createStrictSecretStore(file: string, cipher: Cipher | undefined
     throw new EncryptionNotReady(PLAIN_NOT_CHOSEN);
   }
 
-  async function clear(): Promise<void> {
-    removeFile(file);
+  // Writes land in the order they were called, however long each one's encryption takes.
+  const writes = createSerialQueue();
+
+  function clear(): Promise<void> {
+    return writes.run(() => removeFile(file));
   }
 
   return {
@@ -273,12 +277,14 @@ export function createStrictSecretStore(file: string, cipher: Cipher | undefined
       }
       throw corrupt();
     },
-    async set(value) {
+    set(value) {
       const trimmed = (value ?? "").trim();
       if (trimmed === "") return clear();
-      // Made first, so that a refusal leaves the old file as it was.
-      const data = await content(trimmed);
-      write(file, data);
+      return writes.run(async () => {
+        // Made first, so that a refusal leaves the old file as it was.
+        const data = await content(trimmed);
+        write(file, data);
+      });
     },
     clear,
     present() {

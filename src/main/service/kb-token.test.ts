@@ -1,7 +1,7 @@
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startStandIns, type StandIns } from "../../../test/stand-ins/stand-ins";
 import { createTrustingFetch } from "../../../test/stand-ins/trusting-fetch";
 import { AGY_TEXTS } from "../../shared/texts/agy-texts";
@@ -55,6 +55,8 @@ interface World {
   lines: string[];
   /** From now on the list file can no longer be written or removed. */
   breakPending(): void;
+  /** How many jobs of the chain have waited behind another one so far. */
+  waitedInChain(): number;
 }
 
 interface WorldOptions {
@@ -97,7 +99,21 @@ function makeWorld(o: WorldOptions = {}): World {
     clear: () => (pendingBroken ? refuse() : raw.clear()),
     ...o.pendingStore,
   } as SecretStore;
-  const list = createPendingList({ store: pendingStore });
+  const made = createPendingList({ store: pendingStore });
+  // Counts the jobs that had to wait behind another one of the chain.
+  let active = 0;
+  let waited = 0;
+  const list: PendingList = {
+    ...made,
+    run: (job) => {
+      if (active > 0) waited += 1;
+      active += 1;
+      const done = made.run(job);
+      const settle = (): void => void (active -= 1);
+      done.then(settle, settle);
+      return done;
+    },
+  };
   const userEnv = { ...createFileUserEnv(path.join(base, "ksl-user-env.json")), ...o.userEnv } as UserEnv;
   const folder = { ...createAgyKbFolder({ platform: "linux" }), ...o.folder } as AgyKbFolder;
   const revoked: string[] = [];
@@ -127,7 +143,7 @@ function makeWorld(o: WorldOptions = {}): World {
     status: async () => STATUS,
     folder,
   };
-  return { base, ops: createKbToken(deps), home, state, token, pendingStore, list, userEnv, folder, revoked, offline, lines, breakPending: () => void (pendingBroken = true) };
+  return { base, ops: createKbToken(deps), home, state, token, pendingStore, list, userEnv, folder, revoked, offline, lines, breakPending: () => void (pendingBroken = true), waitedInChain: () => waited };
 }
 
 /** This install's plugin folder holding a token, with its record, as apply leaves it. */
@@ -291,6 +307,37 @@ describe("switchToken", () => {
     addOurFolder(w, OLD);
     expect(await w.ops.switchToken(NEW, OLD, "x")).toEqual([]);
     expect(w.folder.agyKbFileToken(w.home, [ID])).toBe(OLD);
+  });
+});
+
+describe("storeAndSwitch", () => {
+  const whys = { switch: "replaced on agree", notStored: "agree, not stored" };
+
+  it("reads the earlier token in the same step, stores the new one and ends the earlier", async () => {
+    const w = makeWorld();
+    await w.token.set(OLD);
+    const done = await w.ops.storeAndSwitch(NEW, whys, () => w.token.set(NEW));
+    expect(done).toEqual({ stored: true, earlier: OLD, problems: [] });
+    expect(await w.token.get()).toBe(NEW);
+    expect(w.revoked).toEqual([OLD]);
+  });
+
+  it.each<[string, boolean, boolean, PendingEntry[], boolean]>([
+    ["ends it at once", true, true, [], false],
+    ["keeps it to end later when it cannot be ended", false, true, [{ token: NEW, why: "offline" }], false],
+    ["says it is lost when even the list cannot keep it", false, false, [], true],
+  ])("a new token that cannot be stored: %s, and the earlier stays", async (_name, ends, listWorks, left, lost) => {
+    const w = makeWorld();
+    await w.token.set(OLD);
+    if (!ends) w.offline.add(NEW);
+    if (!listWorks) w.breakPending();
+    const done = await w.ops.storeAndSwitch(NEW, whys, async () => {
+      throw BUSY;
+    });
+    expect(done).toEqual(lost ? { stored: false, error: BUSY, lost: true } : { stored: false, error: BUSY });
+    expect(w.revoked).toEqual(ends ? [NEW] : []);
+    expect(await pending(w)).toEqual(left);
+    expect(await w.token.get()).toBe(OLD);
   });
 });
 
@@ -672,7 +719,7 @@ describe("over the knowledge-base stand-in", () => {
   const KEY = "hv-kbtoken-key-000001";
   let si: StandIns;
   beforeAll(async () => {
-    si = await startStandIns({ keys: [{ key: KEY }] });
+    si = await startStandIns({ keys: [{ key: KEY }], maxDevices: 100 });
   });
   afterAll(async () => {
     await si?.close();
@@ -701,5 +748,87 @@ describe("over the knowledge-base stand-in", () => {
     expect(si.kbTokens().find((t) => t.token === current)?.revoked).toBe(false);
     expect(fs.existsSync(w.pendingStore.file)).toBe(false);
     expect(lines.join("\n")).not.toContain(earlier);
+  });
+
+  interface Race {
+    w: World;
+    /** The stored token. */
+    current: string;
+    /** A token that is not stored yet. */
+    next: string;
+    /** A token a plugin file of this install holds. */
+    inPlugin: string;
+  }
+
+  // Each of these puts a token on the list while the card's End it now is still ending
+  // another one; run beside it instead of after it, it loses that token when the finish
+  // writes its list.
+  it.each<[string, "plugin" | "next", (r: Race) => Promise<unknown>]>([
+    [
+      "a token switch whose variable write fails",
+      "next",
+      async (r) => {
+        await r.w.token.set(r.next);
+        return r.w.ops.switchToken(r.next, r.current, "replaced on change key");
+      },
+    ],
+    [
+      "storing a new token and switching to it, with the variable write failing",
+      "next",
+      (r) => r.w.ops.storeAndSwitch(r.next, { switch: "replaced on change key", notStored: "change key, not stored" }, () => r.w.token.set(r.next)),
+    ],
+    ["the revoke hook of a sign-out over a plugin file holding an earlier token", "plugin", (r) => r.w.ops.agyKbBeforeRevoke({ token: r.current })],
+    ["adding the knowledge base over a plugin file holding an earlier token", "plugin", (r) => r.w.ops.setAgyKb(true)],
+  ])("an End it now with a slow revoke and %s keep every live token recorded", async (_name, uses, racer) => {
+    const kb = createKbClient({ baseUrl: si.kbBase, fetchImpl: createTrustingFetch(si.caPem), log: () => {} });
+    const mint = async (): Promise<string> => {
+      const got = await kb.mint(KEY, "Windows PC");
+      if (!got.ok) throw new Error(got.error);
+      return got.token;
+    };
+    const [listed, current, other] = [await mint(), await mint(), await mint()];
+    const next = uses === "next" ? other : "";
+    const inPlugin = uses === "plugin" ? other : "";
+    let open: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    let revoking = false;
+    const w = makeWorld({
+      envSet: true,
+      userEnv: {
+        set: async () => {
+          throw new Error("the variable could not be set");
+        },
+      },
+      revoke: async (t, why) => {
+        if (t === listed) {
+          revoking = true;
+          await gate;
+        }
+        // The plugin's earlier token cannot be ended just now, so it must wait on the list.
+        if (t === inPlugin) return false;
+        return revokeQuietly({ kb, log: () => {} }, t, why);
+      },
+    });
+    await w.token.set(current);
+    await w.list.write([{ token: listed, why: "offline" }]);
+    if (uses === "plugin") addOurFolder(w, inPlugin);
+
+    const finish = w.ops.endKbPending();
+    const until = { timeout: 10_000, interval: 5 };
+    await vi.waitFor(() => expect(revoking).toBe(true), until);
+    const waitedBefore = w.waitedInChain();
+    let settled = false;
+    const racing = racer({ w, current, next, inPlugin }).finally(() => void (settled = true));
+    // Ended once the racer either waits its turn in the chain or has run to its end.
+    await vi.waitFor(() => expect(settled || w.waitedInChain() > waitedBefore).toBe(true), until);
+    open();
+    await Promise.all([finish, racing]);
+
+    const ours = new Set([listed, current, other]);
+    const live = si.kbTokens().filter((t) => ours.has(t.token) && !t.revoked).map((t) => t.token);
+    const recorded = new Set([await w.token.get(), ...(await pending(w)).map((e) => e.token)]);
+    const names = new Map([[listed, "listed"], [current, "current"], [other, uses]]);
+    expect(live.filter((t) => !recorded.has(t)).map((t) => names.get(t))).toEqual([]);
+    expect(si.kbTokens().find((t) => t.token === listed)?.revoked).toBe(true);
   });
 });

@@ -64,10 +64,29 @@ export interface KbTokenDeps {
   folder: AgyKbFolder;
 }
 
+/** What storing a new token and switching to it came to. */
+export type TokenStored =
+  | { stored: true; earlier: string | null; earlierError?: unknown; problems: string[] }
+  /** `lost`: the new token could neither be ended nor listed, so it stays live until ended under Devices. */
+  | { stored: false; error: unknown; lost?: true };
+
+export interface StoreWhys {
+  /** The token switch's why. */
+  switch: string;
+  /** The why of ending a new token that could not be stored. */
+  notStored: string;
+}
+
 export interface KbTokenOps {
   agyKbContext(): AgyKbContext | undefined;
   envHolds(token: string): Promise<boolean>;
   switchToken(token: string, earlier: string | null | undefined, why: string): Promise<string[]>;
+  /**
+   * Reads the earlier token, stores the new one (`store`) and switches to it as one job of
+   * the list's chain, so that no other switch reads or replaces the token in between. A new
+   * token that cannot be stored is ended at once, or listed when that fails too.
+   */
+  storeAndSwitch(token: string, whys: StoreWhys, store: () => Promise<void>): Promise<TokenStored>;
   finishPending(o: FinishOptions): Promise<PendingFinish>;
   finishAfterSwitch(problems: readonly string[], why: FinishWhy): Promise<string[]>;
   /** Runs in the list's chain by itself: never call it from a job of that chain. */
@@ -205,6 +224,36 @@ export function createKbToken(deps: KbTokenDeps): KbTokenOps {
       }
     }
     return problems;
+  }
+
+  async function storeAndSwitchNow(token: string, whys: StoreWhys, store: () => Promise<void>): Promise<TokenStored> {
+    let earlier: string | null = null;
+    let earlierError: unknown;
+    try {
+      earlier = (await deps.token.get()) ?? null;
+    } catch (err) {
+      earlierError = err;
+    }
+    try {
+      await store();
+    } catch (err) {
+      return (await endUnstored(token, earlier, whys.notStored)) ? { stored: false, error: err } : { stored: false, error: err, lost: true };
+    }
+    const problems = await switchTokenNow(token, earlier, whys.switch);
+    return earlierError === undefined ? { stored: true, earlier, problems } : { stored: true, earlier, earlierError, problems };
+  }
+
+  /** A minted token that no store holds must not stay live with no record of it. */
+  async function endUnstored(token: string, current: string | null, why: string): Promise<boolean> {
+    if (await deps.revokeQuietly(token, why)) return true;
+    try {
+      await list.add(token, "offline", current);
+      log("kb pending: the new token that could not be stored waits to be ended");
+      return true;
+    } catch (err) {
+      log(`kb pending: the new token that could not be stored could not be kept either (${said(err)})`);
+      return false;
+    }
   }
 
   async function finishPendingNow(o: FinishOptions): Promise<PendingFinish> {
@@ -513,6 +562,7 @@ export function createKbToken(deps: KbTokenDeps): KbTokenOps {
     agyKbContext,
     envHolds,
     switchToken: (token, earlier, why) => list.run(() => switchTokenNow(token, earlier, why)),
+    storeAndSwitch: (token, whys, store) => list.run(() => storeAndSwitchNow(token, whys, store)),
     finishPending,
     finishAfterSwitch,
     agyKbBeforeRevoke,

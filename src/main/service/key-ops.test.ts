@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startStandIns, type StandIns } from "../../../test/stand-ins/stand-ins";
 import { createTrustingFetch } from "../../../test/stand-ins/trusting-fetch";
@@ -10,12 +11,18 @@ import type { AgyChecks } from "./status-types";
 import { EncryptionNotReady } from "../engine/secret-stores";
 import type { ToggleRecord } from "../engine/state-store";
 import { KB_TOKEN_ENV } from "../engine/user-env";
-import type { ServiceContext } from "./context";
+import type { ServiceContext, ServiceDeps } from "./context";
+import { createAgyKbFolder } from "../engine/agy-kb-folder";
+import { createFakeToggles } from "../engine/fake-toggles";
+import { readClaudeEnv } from "../engine/key-holders";
+import { makeTestDeps, type TestDeps } from "./fixtures/service-deps";
+import { createKslService } from "./service";
 import { fakeSignin, makeFixture, type Fixture, type FixtureOver } from "./fixtures/key-status-context";
 import { createKbTokenOps } from "./kb-token";
 import {
   AGY_KEY_REPLACED,
   AGY_NOT_REKEYED_OFF,
+  KEY_NOT_CHANGED,
   NOTHING_CHANGED,
   PASTE_KEY,
   createKeyOps,
@@ -44,9 +51,6 @@ function realTokens(ctx: ServiceContext): TokenSwitch {
   return createKbTokenOps(ctx, { revokeQuietly: (t, w) => revokeQuietly(ctx, t, w), agyChecks: async () => NO_AGY });
 }
 
-function quietTokens(): TokenSwitch & { switchToken: ReturnType<typeof vi.fn> } {
-  return { switchToken: vi.fn(async () => []), finishAfterSwitch: async () => [] };
-}
 
 function relayAnswering(check: KeyCheck, use: RelayUsage | null | Error = null): ServiceContext["relay"] {
   return {
@@ -179,7 +183,7 @@ describe("agree", () => {
     const f = fixture(over);
     const mint = vi.fn(f.ctx.kb.mint);
     f.ctx.kb.mint = mint;
-    const answer = await createKeyOps(f.ctx, quietTokens()).agree(key);
+    const answer = await createKeyOps(f.ctx, realTokens(f.ctx)).agree(key);
     expect(answer).toEqual({ ok: false, error });
     expect(mint).not.toHaveBeenCalled();
     expect(f.ctx.stores.key.present()).toBe(false);
@@ -187,7 +191,7 @@ describe("agree", () => {
 
   it("accepts a key with only the default Gemini model", async () => {
     const f = fixture({ relay: relayAnswering({ ok: true, models: ["gemini-4-neon"] }) });
-    const answer = await createKeyOps(f.ctx, quietTokens()).agree(KEY);
+    const answer = await createKeyOps(f.ctx, realTokens(f.ctx)).agree(KEY);
     expect(answer.ok).toBe(true);
     expect(await f.ctx.stores.key.get()).toBe(KEY);
   });
@@ -202,50 +206,57 @@ describe("agree", () => {
       await f.ctx.stores.token.set(OLD_TOKEN);
     }
     f.ctx.kb.mint = async () => ({ ok: false, status: 409, error: "The device list is full." });
-    expect(await createKeyOps(f.ctx, quietTokens()).agree(KEY)).toEqual({ ok: false, error });
+    expect(await createKeyOps(f.ctx, realTokens(f.ctx)).agree(KEY)).toEqual({ ok: false, error });
     expect(await f.ctx.stores.token.get()).toBe(earlier ? OLD_TOKEN : undefined);
   });
 
   it("stores the new token over an unreadable token store, ends nothing and says so", async () => {
     const f = fixture();
     fs.writeFileSync(f.ctx.stores.token.file, "garbage");
-    const tokens = quietTokens();
-    const answer = await createKeyOps(f.ctx, tokens).agree(KEY);
+    const revoke = vi.fn(f.ctx.kb.revoke);
+    f.ctx.kb.revoke = revoke;
+    const answer = await createKeyOps(f.ctx, realTokens(f.ctx)).agree(KEY);
     expect(answer.ok).toBe(false);
     const error = (answer as { error: string }).error;
     expect(error.startsWith("The key is saved, but: ")).toBe(true);
     expect(error.endsWith(". Agree again to retry.")).toBe(true);
     expect(error).toContain(KSL_TEXTS.earlierTokenUnreadable(`${f.ctx.stores.token.file} is corrupt (no ENC1/RAW1 value)`));
-    expect(tokens.switchToken).toHaveBeenCalledWith("ksk_minted0000000001", null, "replaced on agree");
+    expect(revoke).not.toHaveBeenCalled();
+    expect(await f.ctx.pendingList.read()).toEqual([]);
     expect(await f.ctx.stores.token.get()).toBe("ksk_minted0000000001");
   });
 
   it.each([
     ["OS encryption that is not ready", new EncryptionNotReady(), KSL_TEXTS.keyNotProtected],
     ["a failed write", Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" }), "Could not save the key on this PC: EACCES: permission denied"],
-  ])("revokes the new token when the store fails with %s", async (_name, thrown, error) => {
+  ])("revokes the new token and keeps the earlier key when the token's store fails with %s", async (_name, thrown, error) => {
     const f = fixture();
+    await f.ctx.stores.key.set("hv-oldkey-0000000000000");
     await f.ctx.stores.token.set(OLD_TOKEN);
     f.ctx.stores.token.set = async () => {
       throw thrown;
     };
     const revoked: string[] = [];
     f.ctx.kb.revoke = async (t) => (revoked.push(t), { ok: true });
-    const tokens = quietTokens();
-    expect(await createKeyOps(f.ctx, tokens).agree(KEY)).toEqual({ ok: false, error });
+    expect(await createKeyOps(f.ctx, realTokens(f.ctx)).agree(KEY)).toEqual({ ok: false, error });
     expect(revoked).toEqual(["ksk_minted0000000001"]);
-    expect(tokens.switchToken).not.toHaveBeenCalled();
     expect(await f.ctx.stores.token.get()).toBe(OLD_TOKEN);
+    expect(await f.ctx.stores.key.get()).toBe("hv-oldkey-0000000000000");
+    expect(await f.ctx.pendingList.read()).toEqual([]);
     expect(f.lines).toContain("kb token revoked (agree, not stored)");
   });
 
   it("answers the token switch's problems after storing, and tells the sign-in layer", async () => {
     const layer = fakeSignin();
     const f = fixture({ signinLayer: layer });
-    const tokens = { switchToken: async () => ["the variable could not be set", "the plugin file is busy"], finishAfterSwitch: async () => ["ignored"] };
+    f.ctx.state.update((s) => void (s.env = { name: KB_TOKEN_ENV, existedBefore: false, setByUs: true }));
+    f.ctx.userEnv.set = async () => {
+      throw new Error("the variable could not be set");
+    };
+    const tokens = { ...realTokens(f.ctx), finishAfterSwitch: async () => ["ignored"] };
     expect(await createKeyOps(f.ctx, tokens).agree(KEY)).toEqual({
       ok: false,
-      error: "The key is saved, but: the variable could not be set; the plugin file is busy. Agree again to retry.",
+      error: "The key is saved, but: the variable could not be set. Agree again to retry.",
     });
     expect(layer.onPastedKey).toHaveBeenCalledWith([]);
   });
@@ -263,19 +274,20 @@ describe("changeKey", () => {
 
   it.each<[string, string[], Partial<Record<"cli" | "desktop" | "agy", ToggleRecord>>, string]>([
     ["a Gemini-only key while this app switched Claude Code on", ["gemini-4-neon"], { cli: ours }, "This key cannot use any Claude model. On halvanor.example, set the key's group to one with Claude models, then try again."],
+    ["a Gemini-only key while this app switched only the Claude app on", ["gemini-4-neon"], { desktop: ours, cli: theirs }, "This key cannot use any Claude model. On halvanor.example, set the key's group to one with Claude models, then try again."],
     ["a Claude-only key while this app switched Antigravity on", ["claude-sonnet-5"], { agy: ours }, AGY_TEXTS.noGemini],
     ["a key with no usable model at all", ["gpt-9"], { cli: theirs }, "This key cannot use any Claude model. On halvanor.example, set the key's group to one with Claude models, then try again."],
   ])("refuses %s", async (_name, models, records, error) => {
     const f = fixture({ relay: relayAnswering({ ok: true, models }) });
     withRecords(f, records);
-    expect(await createKeyOps(f.ctx, quietTokens()).changeKey(KEY)).toEqual({ ok: false, error });
+    expect(await createKeyOps(f.ctx, realTokens(f.ctx)).changeKey(KEY)).toEqual({ ok: false, error });
   });
 
   it("never adds the nothing-changed sentence to a failed mint", async () => {
     const f = fixture();
     await f.ctx.stores.token.set(OLD_TOKEN);
     f.ctx.kb.mint = async () => ({ ok: false, network: true, error: "The knowledge base could not be reached." });
-    expect(await createKeyOps(f.ctx, quietTokens()).changeKey(KEY)).toEqual({ ok: false, error: "The knowledge base could not be reached." });
+    expect(await createKeyOps(f.ctx, realTokens(f.ctx)).changeKey(KEY)).toEqual({ ok: false, error: "The knowledge base could not be reached." });
   });
 
   it("re-keys this app's cards, names the others and adds the finish notes", async () => {
@@ -283,7 +295,7 @@ describe("changeKey", () => {
     const f = fixture({ signinLayer: layer });
     withRecords(f, { cli: ours, agy: ours });
     f.setSwitches({ cli: "on", desktop: "on", agy: "off" });
-    const tokens = { switchToken: async () => [], finishAfterSwitch: async () => ["One earlier connection was ended."] };
+    const tokens = { ...realTokens(f.ctx), finishAfterSwitch: async () => ["One earlier connection was ended."] };
     const answer = await createKeyOps(f.ctx, tokens).changeKey(KEY);
     expect(answer).toEqual({
       ok: true,
@@ -301,6 +313,16 @@ describe("changeKey", () => {
     expect(layer.onPastedKey).toHaveBeenCalledWith(["cli"]);
   });
 
+  it.each<[string, Partial<Record<"cli" | "desktop" | "agy", ToggleRecord>>, Partial<Record<"cli" | "desktop" | "agy", "on" | "off">>]>([
+    ["Antigravity reads off and was never this app's", {}, { agy: "off" }],
+    ["Antigravity is this app's and the sibling app's kept key was not replaced", { agy: ours }, { agy: "on" }],
+  ])("gives no Antigravity warning when %s", async (_name, records, switches) => {
+    const f = fixture();
+    withRecords(f, records);
+    f.setSwitches(switches);
+    expect(await createKeyOps(f.ctx, realTokens(f.ctx)).changeKey(KEY)).toEqual({ ok: true, info: expect.objectContaining({ masked: "hv-n...0001" }) });
+  });
+
   it("records the new key's ending for Antigravity before its change and passes on the kept-key warning", async () => {
     const f = fixture();
     withRecords(f, { agy: { ...ours, last4s: ["aaaa"] } });
@@ -311,9 +333,59 @@ describe("changeKey", () => {
       seen.push(f.ctx.state.read().toggles.agy?.last4s);
       return { ...(await changeKey(which, key)), replaced: true };
     };
-    const answer = await createKeyOps(f.ctx, quietTokens()).changeKey(KEY);
+    const answer = await createKeyOps(f.ctx, realTokens(f.ctx)).changeKey(KEY);
     expect(answer).toEqual({ ok: true, info: expect.anything(), warnings: [AGY_KEY_REPLACED] });
     expect(seen).toEqual([["aaaa", "0001"]]);
+  });
+
+  it("says the new key is saved when the token's store failed and the earlier key could not be put back, and re-keys the cards", async () => {
+    const f = fixture();
+    await f.ctx.stores.key.set("hv-oldkey-0000000000000");
+    withRecords(f, { cli: ours });
+    f.setSwitches({ cli: "on" });
+    const setKey = f.ctx.stores.key.set;
+    let keyWrites = 0;
+    f.ctx.stores.key.set = async (value) => {
+      keyWrites += 1;
+      if (keyWrites > 1) throw Object.assign(new Error("EPERM: operation not permitted"), { code: "EPERM" });
+      return setKey(value);
+    };
+    f.ctx.stores.token.set = async () => {
+      throw Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" });
+    };
+    expect(await createKeyOps(f.ctx, realTokens(f.ctx)).changeKey(KEY)).toEqual({
+      ok: false,
+      error: 'The new key is saved, but: its new knowledge base connection could not be saved (ENOSPC: no space left on device). Try "Change key" again.',
+    });
+    expect(await f.ctx.stores.key.get()).toBe(KEY);
+    const calls: string[] = JSON.parse(fs.readFileSync(`${f.dir}/ksl-fake-toggles.json`, "utf8")).calls ?? [];
+    expect(calls.join("\n")).toContain("cli change-key");
+  });
+
+  it.each([
+    ["its change fails", "change"],
+    ["its state cannot be read", "reading"],
+  ])("stops when Claude Code %s and stores the earlier key again, which Claude Code still holds", async (_name, fails) => {
+    const layer = fakeSignin();
+    const f = fixture({ signinLayer: layer });
+    await f.ctx.stores.key.set("hv-oldkey-0000000000000");
+    withRecords(f, { cli: ours, desktop: ours });
+    f.setSwitches({ cli: "on", desktop: "on" });
+    const { changeKey, status } = f.ctx.toggles;
+    f.ctx.toggles.changeKey = async (which, key) => {
+      if (which === "cli" && fails === "change") throw new Error("the switch exited with code 5");
+      return changeKey(which, key);
+    };
+    f.ctx.toggles.status = async (which, o) =>
+      which === "cli" && fails === "reading" ? { state: "unknown", error: "the switch exited with code 5" } : status(which, o);
+    expect(await createKeyOps(f.ctx, realTokens(f.ctx)).changeKey(KEY)).toEqual({
+      ok: false,
+      error: `${KEY_NOT_CHANGED}: Claude Code in the terminal: the switch exited with code 5. Try "Change key" again.`,
+    });
+    expect(await f.ctx.stores.key.get()).toBe("hv-oldkey-0000000000000");
+    const calls: string[] = JSON.parse(fs.readFileSync(`${f.dir}/ksl-fake-toggles.json`, "utf8")).calls ?? [];
+    expect(calls.join("\n")).not.toContain("desktop change-key");
+    expect(layer.onPastedKey).toHaveBeenCalledWith([]);
   });
 
   it("lists a card whose change failed, goes on with the next and keeps every warning", async () => {
@@ -326,11 +398,184 @@ describe("changeKey", () => {
       if (which === "cli") throw new Error(`the switch failed for ${key}`);
       return changeKey(which, key);
     };
-    expect(await createKeyOps(f.ctx, quietTokens()).changeKey(KEY)).toEqual({
+    expect(await createKeyOps(f.ctx, realTokens(f.ctx)).changeKey(KEY)).toEqual({
       ok: false,
       error: `The new key is saved, but: Claude Code in the terminal: the switch failed for hv-n...0001. Try "Change key" again. ${AGY_TEXTS.changeKeyOther}`,
     });
     expect(layer.onPastedKey).toHaveBeenCalledWith(["desktop"]);
     expect(await f.ctx.stores.key.get()).toBe(KEY);
+  });
+});
+
+describe("key changes over the whole service and the stand-in servers", () => {
+  let si: StandIns;
+  let n = 0;
+  const made: TestDeps[] = [];
+  beforeAll(async () => {
+    si = await startStandIns({ maxDevices: 100 });
+  });
+  afterAll(async () => {
+    for (const t of made) t.cleanup();
+    await si.close();
+  });
+
+  /** A key of its own for each call, so each test reads only its own tokens. */
+  function newKey(): string {
+    n += 1;
+    const key = `hv-whole${String(n).padStart(4, "0")}-000000000${String(n).padStart(4, "0")}`;
+    si.addKey({ key, models: ["claude-sonnet-5", "gemini-4-neon"] });
+    return key;
+  }
+
+  interface Knobs {
+    failCliChange?: boolean;
+  }
+
+  function wholeService() {
+    const fetchImpl = createTrustingFetch(si.caPem);
+    const relay = createRelayClient({ fetchImpl });
+    const knobs: Knobs = {};
+    const t = makeTestDeps({
+      brand: { apiBase: si.relayBase, keysUrl: si.brand.keysUrl },
+      relay: { validateKey: (b, k) => relay.validateKey(b, k), usage: (b, k) => relay.usage(b, k) },
+      kb: createKbClient({ baseUrl: si.kbBase, fetchImpl }),
+    });
+    made.push(t);
+    const switchesFile = path.join(t.root, "ksl-fake-toggles.json");
+    const fake = createFakeToggles(switchesFile, undefined, { settingsFile: t.deps.paths.settingsFile, gateway: si.relayBase });
+    t.deps.toggles = {
+      ...fake,
+      changeKey: async (which, key, options) => {
+        if (which === "cli" && knobs.failCliChange) throw new Error("the Claude Code switch exited with code 5");
+        return fake.changeKey(which, key, options);
+      },
+    };
+    const svc = createKslService(t.deps);
+    const deps = t.deps;
+    const keys = new Set<string>();
+    return {
+      svc,
+      deps,
+      knobs,
+      /** The key Claude Code's settings file holds now. */
+      cliKey: () => readClaudeEnv(deps.paths.settingsFile)?.token,
+      cliSwitch: () => (JSON.parse(fs.readFileSync(switchesFile, "utf8")) as { cli: string }).cli,
+      key(): string {
+        const key = newKey();
+        keys.add(key);
+        return key;
+      },
+      /** Tokens of this service's keys that the knowledge base still takes. */
+      live: () => si.kbTokens().filter((r) => keys.has(r.account) && !r.revoked).map((r) => r.token),
+      /** Every live token is the stored one or waits on the list to be ended. */
+      async unrecorded(): Promise<string[]> {
+        const recorded = new Set([await deps.stores.token.get(), ...(await listOf(deps))]);
+        return this.live().filter((token) => !recorded.has(token));
+      },
+    };
+  }
+
+  async function listOf(deps: ServiceDeps): Promise<string[]> {
+    const text = await deps.stores.pending.get();
+    return text ? (JSON.parse(text) as { token: string }[]).map((e) => e.token) : [];
+  }
+
+  it.each<[string, (w: ReturnType<typeof wholeService>) => void]>([
+    ["Claude Code's re-key fails", (w) => void (w.knobs.failCliChange = true)],
+    [
+      "the new token cannot be stored",
+      (w) => {
+        const set = w.deps.stores.token.set;
+        w.deps.stores.token.set = async () => {
+          w.deps.stores.token.set = set;
+          throw Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" });
+        };
+      },
+    ],
+  ])("when %s, Claude Code keeps the stored earlier key and Uninstall still switches it off", async (_name, knob) => {
+    const w = wholeService();
+    const first = w.key();
+    expect(await w.svc.agree(first)).toMatchObject({ ok: true });
+    expect(await w.svc.toggle("cli", true)).toMatchObject({ ok: true });
+    expect(w.cliKey()).toBe(first);
+
+    knob(w);
+    const answer = await w.svc.changeKey(w.key());
+    expect(answer.ok).toBe(false);
+    expect(await w.deps.stores.key.get()).toBe(first);
+    expect(w.cliKey()).toBe(first);
+    expect(await w.unrecorded()).toEqual([]);
+
+    const undone = await w.svc.undoAll();
+    expect(undone).toMatchObject({ ok: true });
+    expect(w.cliSwitch()).toBe("off");
+    expect(w.cliKey()).toBeUndefined();
+    expect(w.live()).toEqual([]);
+  });
+
+  it("a change key whose new key cannot be saved fails, keeps the earlier token in use and ends only the new one", async () => {
+    const w = wholeService();
+    const first = w.key();
+    expect(await w.svc.agree(first)).toMatchObject({ ok: true });
+    const earlier = await w.deps.stores.token.get();
+    w.deps.stores.key.set = async () => {
+      throw Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" });
+    };
+    expect(await w.svc.changeKey(w.key())).toEqual({ ok: false, error: "Could not save the key on this PC: EACCES: permission denied" });
+    expect(await w.deps.stores.token.get()).toBe(earlier);
+    expect(w.live()).toEqual([earlier]);
+    expect(await listOf(w.deps)).toEqual([]);
+  });
+
+  it("two agreements at once, the first mint answering later, leave no live token unrecorded", async () => {
+    const w = wholeService();
+    expect(await w.svc.agree(w.key())).toMatchObject({ ok: true });
+    const slowKey = w.key();
+    const slow = await createKbClient({ baseUrl: si.kbBase, fetchImpl: createTrustingFetch(si.caPem) }).mint(slowKey, "Windows PC");
+    if (!slow.ok) throw new Error(slow.error);
+    si.script("kb", "POST /v1/kb/token", { json: { token: slow.token }, delayMs: 300 }, 1);
+    const answers = await Promise.all([w.svc.agree(slowKey), w.svc.agree(w.key())]);
+    expect(answers.map((a) => a.ok)).toEqual([true, true]);
+    expect(await w.unrecorded()).toEqual([]);
+    expect(w.live()).toHaveLength(1);
+  });
+
+  it("two key changes at once with a slow key-store write leave the later key stored and no live token unrecorded", async () => {
+    const w = wholeService();
+    expect(await w.svc.agree(w.key())).toMatchObject({ ok: true });
+    const [slowKey, laterKey] = [w.key(), w.key()];
+    const set = w.deps.stores.key.set;
+    w.deps.stores.key.set = async (value) => {
+      if (value === slowKey) await new Promise((resolve) => setTimeout(resolve, 300));
+      return set(value);
+    };
+    const answers = await Promise.all([w.svc.changeKey(slowKey), w.svc.changeKey(laterKey)]);
+    expect(answers.map((a) => a.ok)).toEqual([true, true]);
+    expect(await w.deps.stores.key.get()).toBe(laterKey);
+    expect(await w.unrecorded()).toEqual([]);
+    expect(w.live()).toHaveLength(1);
+  });
+
+  it.each([
+    ["without a knowledge-base folder for Antigravity", false],
+    ["with the knowledge base added to Antigravity", true],
+  ])("after an agreement while offline, the earlier connection waits on the list %s", async (_name, withFolder) => {
+    const w = wholeService();
+    expect(await w.svc.agree(w.key())).toMatchObject({ ok: true });
+    const earlier = (await w.deps.stores.token.get())!;
+    const folder = createAgyKbFolder({ platform: "linux" });
+    if (withFolder) {
+      const skillFile = path.join(w.deps.paths.home, "SKILL.md");
+      fs.writeFileSync(skillFile, "---\nname: duskmantle-modding\n---\n");
+      const id = w.deps.installId;
+      w.deps.state.update((s) => void (s.agyKb = { dir: folder.agyKbDir(w.deps.paths.home), createdByUs: true, marker: id }));
+      folder.writeAgyKbFolder({ home: w.deps.paths.home, installId: id, ownIds: [id], kbBase: si.kbBase, token: earlier, skillFile, version: "1" });
+    }
+    si.script("kb", "DELETE /v1/kb/token", { status: 503, json: { error: "maintenance" } }, 1);
+    expect(await w.svc.agree(w.key())).toMatchObject({ ok: true });
+    const current = await w.deps.stores.token.get();
+    expect(JSON.parse((await w.deps.stores.pending.get())!)).toEqual([{ token: earlier, why: "offline" }]);
+    expect(w.live().sort()).toEqual([earlier, current].sort());
+    if (withFolder) expect(folder.agyKbFileToken(w.deps.paths.home, [w.deps.installId])).toBe(current);
   });
 });

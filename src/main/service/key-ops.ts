@@ -10,6 +10,7 @@ import { appendLast4 } from "../engine/state-store";
 import { maskSecret, redact } from "../engine/redact";
 import { errorText } from "../engine/safe-file";
 import { EncryptionNotReady } from "../engine/secret-stores";
+import { createSerialQueue } from "../engine/serial-queue";
 import type { CallFailure, ServiceContext } from "./context";
 import type { KbTokenOps } from "./kb-token";
 import type { KeyInfo } from "./status-types";
@@ -19,6 +20,8 @@ export const AGY_KEY_REPLACED =
   "The Antigravity key that Halvanor Spindrel keeps (HALVANOR_ANTIGRAVITY_API_KEY) now holds the new key too.";
 export const PASTE_KEY = `Paste your Halvanor API key (it starts with ${RELAY_KEY_PREFIX}).`;
 export const NOTHING_CHANGED = " Nothing changed: the earlier key and its knowledge base connection stay.";
+export const KEY_NOT_CHANGED = "The key was not changed, so the earlier key stays saved and in use";
+export const NEW_NOT_ENDED = "The new knowledge base connection could not be ended either: end it under Devices.";
 
 const OTHER_APP: Readonly<Record<ToolId, string>> = Object.freeze({
   cli: "Claude Code was switched on by another Halvanor app; change the key there too.",
@@ -88,29 +91,83 @@ export async function keyInfo(ctx: Pick<ServiceContext, "brand" | "relay" | "log
 }
 
 /** The token switch of the pending list's chain, which both operations hand the new token to. */
-export type TokenSwitch = Pick<KbTokenOps, "switchToken" | "finishAfterSwitch">;
+export type TokenSwitch = Pick<KbTokenOps, "storeAndSwitch" | "finishAfterSwitch">;
+
+/** What storing the key and its new token came to. */
+type Stored =
+  | { failure: CallFailure }
+  | {
+      earlier: EarlierToken;
+      problems: string[];
+      /** The key that was stored before, as read: none, or `unreadable` when it could not be read. */
+      keyBefore: string | null | typeof UNREADABLE;
+    };
+
+const UNREADABLE = Symbol("unreadable");
 
 export function createKeyOps(ctx: ServiceContext, tokens: TokenSwitch) {
-  async function storeKeyAndToken(key: string, token: string, why: string): Promise<CallFailure | undefined> {
-    try {
-      await ctx.stores.key.set(key);
-      await ctx.stores.token.set(token);
-      return undefined;
-    } catch (err) {
-      ctx.log(`${why}: the key or token could not be stored (${errorText(err)}); the new token is revoked`);
-      await revokeQuietly(ctx, token, `${why}, not stored`);
-      if (err instanceof EncryptionNotReady) return ctx.fail(KSL_TEXTS.keyNotProtected);
-      return ctx.fail(`Could not save the key on this PC: ${redact(errorText(err))}`);
-    }
+  // One key change at a time: each one starts from what the one before it stored.
+  const keyChanges = createSerialQueue();
+
+  function storeFailure(err: unknown): CallFailure {
+    if (err instanceof EncryptionNotReady) return ctx.fail(KSL_TEXTS.keyNotProtected);
+    return ctx.fail(`Could not save the key on this PC: ${redact(errorText(err))}`);
   }
 
-  async function earlierToken(): Promise<EarlierToken> {
-    try {
-      return { token: (await ctx.stores.token.get()) ?? null };
-    } catch (err) {
-      const text = errorText(err);
+  /**
+   * Stores the key and the new token and switches to the token, as one job of the pending
+   * list's chain. When the token cannot be stored the earlier key is put back, so that the
+   * tools, which still hold it, stay recognised; the new token is ended (or listed).
+   */
+  async function storeKeyAndToken(key: string, token: string, why: string, switchWhy: string): Promise<Stored> {
+    let keyBefore: string | null | typeof UNREADABLE = null;
+    let keptNew = false;
+    const store = async (): Promise<void> => {
+      try {
+        keyBefore = (await ctx.stores.key.get()) ?? null;
+      } catch {
+        keyBefore = UNREADABLE;
+      }
+      let keyWritten = false;
+      try {
+        await ctx.stores.key.set(key);
+        keyWritten = true;
+        await ctx.stores.token.set(token);
+      } catch (err) {
+        ctx.log(`${why}: the key or token could not be stored (${errorText(err)}); the new token is revoked`);
+        if (keyWritten) keptNew = !(await putBack(keyBefore, why));
+        throw err;
+      }
+    };
+    const done = await tokens.storeAndSwitch(token, { switch: switchWhy, notStored: `${why}, not stored` }, store);
+    if (!done.stored) {
+      if (!keptNew) {
+        const failure = storeFailure(done.error);
+        return { failure: done.lost === true ? ctx.fail(`${failure.error} ${NEW_NOT_ENDED}`) : failure };
+      }
+      // The new key could not be taken back: say so, and go on as with a key that is stored.
+      const lost = done.lost === true ? ", and it could not be ended either: end it under Devices" : "";
+      const problem = `its new knowledge base connection could not be saved (${redact(errorText(done.error))})${lost}`;
+      return { earlier: { token: null }, problems: [problem], keyBefore };
+    }
+    const earlier: EarlierToken = { token: done.earlier };
+    if (done.earlierError !== undefined) {
+      const text = errorText(done.earlierError);
       ctx.log(`the earlier kb token could not be read (${text}); it is replaced without a revoke`);
-      return { token: null, problem: KSL_TEXTS.earlierTokenUnreadable(redact(text)) };
+      earlier.problem = KSL_TEXTS.earlierTokenUnreadable(redact(text));
+    }
+    return { earlier, problems: done.problems, keyBefore };
+  }
+
+  /** Stores the key read before the change again; false when that cannot be done. */
+  async function putBack(keyBefore: string | null | typeof UNREADABLE, why: string): Promise<boolean> {
+    if (keyBefore === UNREADABLE) return false;
+    try {
+      await ctx.stores.key.set(keyBefore);
+      return true;
+    } catch (err) {
+      ctx.log(`${why}: the earlier key could not be stored again (${errorText(err)}); the new key stays stored`);
+      return false;
     }
   }
 
@@ -126,7 +183,7 @@ export function createKeyOps(ctx: ServiceContext, tokens: TokenSwitch) {
     return { key: cleaned, info: checked.info };
   }
 
-  async function agree(pasted: unknown): Promise<KeyAnswer> {
+  async function agreeNow(pasted: unknown): Promise<KeyAnswer> {
     const first = await checkFirst(pasted);
     if ("ok" in first) return first;
     const { key, info } = first;
@@ -134,15 +191,16 @@ export function createKeyOps(ctx: ServiceContext, tokens: TokenSwitch) {
     const guarded = await ctx.protectionRefusal("agree");
     if (guarded) return guarded;
 
-    // Read before minting, so that a failed mint can say nothing changed.
-    const earlier = await earlierToken();
+    // Read before minting, so that a failed mint can say nothing changed; the token that is
+    // replaced is read again when the new one is stored.
+    const before = await ctx.stores.token.get().catch(() => undefined);
     const minted = await ctx.kb.mint(key, ctx.deviceLabel());
-    if (!minted.ok) return ctx.fail(earlier.token !== null ? minted.error + NOTHING_CHANGED : minted.error);
-    const stored = await storeKeyAndToken(key, minted.token, "agree");
-    if (stored) return stored;
+    if (!minted.ok) return ctx.fail(before !== undefined ? minted.error + NOTHING_CHANGED : minted.error);
+    const stored = await storeKeyAndToken(key, minted.token, "agree", "replaced on agree");
+    if ("failure" in stored) return stored.failure;
     ctx.log("kb token minted and stored");
 
-    const problems = await tokens.switchToken(minted.token, earlier.token, "replaced on agree");
+    const { earlier, problems } = stored;
     await tokens.finishAfterSwitch(problems, "after agree");
     if (earlier.problem !== undefined) problems.push(earlier.problem);
     await ctx.signin.onPastedKey([]);
@@ -150,7 +208,7 @@ export function createKeyOps(ctx: ServiceContext, tokens: TokenSwitch) {
     return { ok: true, info };
   }
 
-  async function changeKey(pasted: unknown): Promise<ChangeKeyAnswer> {
+  async function changeKeyNow(pasted: unknown): Promise<ChangeKeyAnswer> {
     const first = await checkFirst(pasted);
     if ("ok" in first) return first;
     const { key, info } = first;
@@ -164,12 +222,11 @@ export function createKeyOps(ctx: ServiceContext, tokens: TokenSwitch) {
 
     const minted = await ctx.kb.mint(key, ctx.deviceLabel());
     if (!minted.ok) return ctx.fail(minted.error);
-    const earlier = await earlierToken();
-    const stored = await storeKeyAndToken(key, minted.token, "change key");
-    if (stored) return stored;
+    const stored = await storeKeyAndToken(key, minted.token, "change key", "replaced on change key");
+    if ("failure" in stored) return stored.failure;
     ctx.log("key changed; new kb token stored");
 
-    const problems = await tokens.switchToken(minted.token, earlier.token, "replaced on change key");
+    const { earlier, problems, keyBefore } = stored;
     const finishNotes = await tokens.finishAfterSwitch(problems, "after change key");
     if (earlier.problem !== undefined) problems.push(earlier.problem);
 
@@ -180,6 +237,8 @@ export function createKeyOps(ctx: ServiceContext, tokens: TokenSwitch) {
       const ours = records[card]?.wasOn === false;
       try {
         const reading = await ctx.toggles.status(card);
+        // Unread, Claude Code may well be on with the earlier key: as a failed change.
+        if (card === "cli" && ours && reading.state === "unknown") throw new Error(reading.error || "its state could not be read");
         if (reading.state !== "on") {
           if (card === "agy" && ours) warnings.push(AGY_NOT_REKEYED_OFF);
           continue;
@@ -197,7 +256,15 @@ export function createKeyOps(ctx: ServiceContext, tokens: TokenSwitch) {
         if (card === "agy" && changed.replaced === true) warnings.push(AGY_KEY_REPLACED);
         if (card !== "agy") rekeyed.push(card);
       } catch (err) {
-        problems.push(`${ctx.label(card)}: ${redact(errorText(err))}`);
+        const problem = `${ctx.label(card)}: ${redact(errorText(err))}`;
+        if (card === "cli" && ours && keyBefore !== null && (await putBack(keyBefore, "change key"))) {
+          ctx.log("change key: Claude Code kept the earlier key, so the earlier key is stored again");
+          // Claude Code is known as this app's by the stored key alone: with the earlier key
+          // back, it stays so, and no other card is moved onto a key that is not stored.
+          await ctx.signin.onPastedKey([]);
+          return ctx.fail(`${KEY_NOT_CHANGED}: ${[problem, ...problems].join("; ")}. Try "Change key" again.`);
+        }
+        problems.push(problem);
       }
     }
 
@@ -210,13 +277,14 @@ export function createKeyOps(ctx: ServiceContext, tokens: TokenSwitch) {
     return warnings.length > 0 ? { ok: true, info, warnings } : { ok: true, info };
   }
 
+  const agree = (pasted: unknown): Promise<KeyAnswer> => keyChanges.run(() => agreeNow(pasted));
+  const changeKey = (pasted: unknown): Promise<ChangeKeyAnswer> => keyChanges.run(() => changeKeyNow(pasted));
+
   return {
     keyInfo: (key: string) => keyInfo(ctx, key),
     agree,
     changeKey,
     revokeQuietly: (token: string, why: string) => revokeQuietly(ctx, token, why),
-    storeKeyAndToken,
-    earlierToken,
   };
 }
 

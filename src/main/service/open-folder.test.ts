@@ -149,6 +149,21 @@ describe("openClaudeInFolder", () => {
     expect(await openClaudeInFolder(deps)).toMatchObject({ ok: true, cancelled: false });
     expect(launches[0]!.env).toEqual({ GEMINI_API_KEY: "hv-live-gemini-0123456789", [KB_TOKEN_ENV]: TOKEN, Path: BIN });
   });
+
+  it.each([
+    ["a stored token replaces an inherited one of any spelling", TOKEN, { [KB_TOKEN_ENV]: TOKEN }],
+    ["with no token stored, an inherited one of any spelling is left out", undefined, {}],
+  ])("%s", async (_name, stored, expected) => {
+    const { deps, launches } = rig({
+      env: { Path: "C:\\Windows", kestrune_kb_token: "ksk_stale_lower_000000", KESTRUNE_KB_TOKEN: "ksk_stale_upper_000000", Kestrune_Kb_Token: "ksk_stale_mixed_000000" },
+      token: { get: async () => stored },
+    });
+    expect(await openClaudeInFolder(deps)).toEqual({ ok: true, cancelled: false });
+    const env = launches[0]!.env!;
+    const tokens = Object.fromEntries(Object.entries(env).filter(([name]) => name.toUpperCase() === KB_TOKEN_ENV));
+    expect(tokens).toEqual(expected);
+    expect(JSON.stringify(env)).not.toContain("ksk_stale");
+  });
 });
 
 describe("terminalEnv", () => {

@@ -87,11 +87,10 @@ export async function terminalEnv(deps: TerminalEnvDeps): Promise<Record<string,
     }
   }
   const token = await deps.token.get();
-  if (token) {
-    // Windows names are one variable whatever their case: no second spelling may stay beside it.
-    dropNamed(env, [KB_TOKEN_ENV]);
-    env[KB_TOKEN_ENV] = token;
-  }
+  // Windows names are one variable whatever their case: no second spelling may stay beside it,
+  // and with no token stored an inherited one is stale.
+  dropNamed(env, [KB_TOKEN_ENV]);
+  if (token) env[KB_TOKEN_ENV] = token;
   const out: Record<string, string> = {};
   for (const [name, value] of Object.entries(env)) if (value !== undefined) out[name] = value;
   return out;

@@ -376,6 +376,26 @@ describe("toggle of a Claude card", () => {
     expect(await ops.toggle("desktop", true)).toEqual({ ok: false, error: "Could not switch on the Claude desktop app: did not switch on" });
   });
 
+  const noClaudeCases: [string, RigOptions["info"], string][] = [
+    [
+      "a key with no Claude model",
+      { ok: true, info: { ...CLAUDE_INFO, claudeModels: [] } },
+      "This key cannot use any Claude model. On halvanor.example, set the key's group to one with Claude models, then try again.",
+    ],
+    ["a key the relay refuses", { ok: false, error: "Halvanor did not accept this key (revoked)." }, "Halvanor did not accept this key (revoked)."],
+  ];
+  it.each((["cli", "desktop"] as const).flatMap((tool) => noClaudeCases.map(([name, info, error]) => [tool, name, info, error] as const)))(
+    "refuses to switch %s on with %s, as the plan does, and changes nothing",
+    async (tool, _name, info, error) => {
+      const { ops, state, home } = await rig({ info });
+      expect(await ops.toggle(tool, true)).toEqual({ ok: false, error });
+      expect(state.read().toggles[tool]).toBeUndefined();
+      const fake = path.join(home, "ksl-fake-toggles.json");
+      const switches = fs.existsSync(fake) ? JSON.parse(fs.readFileSync(fake, "utf8")) : {};
+      expect(switches[tool] ?? "off").toBe("off");
+    },
+  );
+
   it("asks for a key first", async () => {
     const { ops, calls } = await rig({ key: null });
     expect(await ops.toggle("cli", true)).toEqual({ ok: false, error: NO_KEY_FOR_SWITCH });

@@ -355,6 +355,10 @@ export function createToolOps(ctx: ServiceContext, pieces: ToolPieces) {
       if (on) {
         const key = await ctx.stores.key.get();
         if (!key) return ctx.fail(NO_KEY_FOR_SWITCH);
+        // The same refusal as the plan's: a key without Claude models would switch the tool onto nothing.
+        const checked = await pieces.keyInfo(key);
+        if (!checked.ok) return checked;
+        if (checked.info.claudeModels.length === 0) return ctx.noClaude();
         try {
           await switchOnRecorded(ctx, tool, key);
         } catch (err) {

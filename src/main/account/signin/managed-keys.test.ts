@@ -2,6 +2,7 @@ import fs from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { KSL_TEXTS, SIGNIN_TEXTS } from "../../../shared/texts";
 import { ALREADY_ON_LEFT, CLI_ON, DESKTOP_ON, DESKTOP_ON_RESTART, StepFailed } from "../../engine/apply";
+import { EncryptionNotReady } from "../../engine/secret-stores";
 import { tokenHash } from "./core";
 import { dropFolders, lastOf, PASTED, world } from "./fixtures/signin-world";
 import type { OwnerAnswer } from "./types";
@@ -246,6 +247,28 @@ describe("the knowledge-base token while signed in", () => {
       expect(t.switchToken).toHaveBeenCalledWith(expect.any(String), null, "agreed while signed in");
     } else expect(answer).toEqual({ ok: false, error });
     expect(t.signin()?.kbTokenHash).toBe(tokenHash((await t.stores.token.get())!));
+  });
+
+  it.each([
+    ["ended at once", true, KSL_TEXTS.keyNotProtected, []],
+    ["kept to end later when it cannot be ended", false, KSL_TEXTS.keyNotProtected, ["offline"]],
+  ])("a minted token that cannot be stored is %s, and the stored token stays", async (_name, revokes, error, held) => {
+    const holds: string[] = [];
+    const t = await world({
+      token: "ksk_pastedtoken0000PTOK",
+      deps: { holdKbToken: async (_token: string, why: string) => void holds.push(why) },
+    });
+    const revoke = t.deps.kb.revoke as unknown as { mockResolvedValue(v: unknown): void; mock: { calls: unknown[][] } };
+    if (!revokes) revoke.mockResolvedValue({ ok: false, network: true, error: "ECONNREFUSED" });
+    t.stores.token.set = async () => {
+      throw new EncryptionNotReady();
+    };
+    expect(await t.layer.agree()).toEqual({ ok: false, error });
+    expect(revoke.mock.calls.map((c) => c[0])).toEqual([expect.stringMatching(/^ksk_mintedtoken/)]);
+    expect(holds).toEqual(held);
+    expect(await t.stores.token.get()).toBe("ksk_pastedtoken0000PTOK");
+    expect(t.switchToken).not.toHaveBeenCalled();
+    expect(t.signin()?.kbTokenHash).toBeUndefined();
   });
 
   it("a failed mint answers its error and leaves the stored token as it was", async () => {

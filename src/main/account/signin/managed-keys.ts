@@ -8,6 +8,7 @@ import type { ManagedSlot } from "../../../shared/tools";
 import { switchOnRecorded } from "../../engine/apply";
 import { redact } from "../../engine/redact";
 import { errorText } from "../../engine/safe-file";
+import { EncryptionNotReady } from "../../engine/secret-stores";
 import type { OnReading, ToggleReading } from "../../engine/toggles";
 import { namesOtherApp, otherAppName } from "./client";
 import { fail, HELD, KEY_SHAPE, last4, setWrittenIn, SLOT_NAME, SLOT_TOOL, TOOL_ID, tokenHash, type SigninCore } from "./core";
@@ -20,6 +21,7 @@ import type {
   SigninOk,
   SigninTool,
   SwitchOnAnswer,
+  KbTokenStored,
 } from "./types";
 
 /** A slot's key; `fresh` when the client has just made or rotated it and it is not stored yet. */
@@ -64,6 +66,7 @@ export function succeeded(answer: unknown): answer is Record<string, unknown> & 
 }
 
 const OWNERS = new Set(["us", "other", "nobody", "unknown"]);
+const NEW_TOKEN_LOST = "The new knowledge base connection could not be ended either: end it under Devices.";
 
 /** An owners answer in its known form; an answer of another shape cannot be told. */
 function readOwner(raw: unknown): OwnerAnswer {
@@ -139,15 +142,6 @@ export function createManagedKeyOps(core: SigninCore): ManagedKeyOps {
     if (!got.ok) return got;
     if (got.fresh) await core.storeKey("kskb", got.key, got.grant);
 
-    let earlier: string | null = null;
-    let unreadable: string | undefined;
-    try {
-      earlier = (await deps.stores.token.get()) || null;
-    } catch (err) {
-      unreadable = errorText(err);
-      log(`the earlier kb token could not be read (${unreadable}); it is replaced without a revoke`);
-    }
-
     let minted: Awaited<ReturnType<typeof deps.kb.mint>>;
     try {
       minted = await deps.kb.mint(got.key, deps.deviceLabel());
@@ -155,17 +149,62 @@ export function createManagedKeyOps(core: SigninCore): ManagedKeyOps {
       minted = { ok: false, error: errorText(err) };
     }
     if (!minted.ok) return fail(redact(minted.error || KSL_TEXTS.generic));
+    const token = minted.token;
 
-    await deps.stores.token.set(minted.token);
+    // The earlier token is read, and the new one stored, in the same step as the switch.
+    const stored = await storeAndSwitch(token, { switch: why, notStored: `${why}, not stored` }, async () => {
+      await deps.stores.token.set(token);
+    });
+    if (!stored.stored) {
+      log(`the kb token minted with this PC's kskb key could not be stored (${errorText(stored.error)}); it is ended, or kept to end later`);
+      const lost = stored.lost === true ? ` ${NEW_TOKEN_LOST}` : "";
+      if (stored.error instanceof EncryptionNotReady) return fail(KSL_TEXTS.keyNotProtected + lost);
+      return fail(redact(`Could not save the knowledge base connection on this PC: ${errorText(stored.error)}.${lost}`));
+    }
     core.updateSignin((record) => {
-      record.kbTokenHash = tokenHash(minted.token);
+      record.kbTokenHash = tokenHash(token);
     });
     log(`kb token minted with this PC's kskb key (${why})`);
 
-    const problems = [...(await deps.switchToken(minted.token, earlier, why))];
-    if (unreadable !== undefined) problems.push(KSL_TEXTS.earlierTokenUnreadable(unreadable));
+    const problems = [...stored.problems];
+    if (stored.earlierError !== undefined) {
+      const unreadable = errorText(stored.earlierError);
+      log(`the earlier kb token could not be read (${unreadable}); it is replaced without a revoke`);
+      problems.push(KSL_TEXTS.earlierTokenUnreadable(unreadable));
+    }
     if (problems.length > 0) return fail(redact(KSL_TEXTS.kbButProblem(problems.join("; "))));
     return { ok: true };
+  }
+
+  /** The service's one step when it gives it; a layer on its own takes the same steps in turn. */
+  async function storeAndSwitch(
+    token: string,
+    whys: { switch: string; notStored: string },
+    store: () => Promise<void>,
+  ): Promise<KbTokenStored> {
+    if (deps.storeAndSwitch) return deps.storeAndSwitch(token, whys, store);
+    let earlier: string | null = null;
+    let earlierError: unknown;
+    try {
+      earlier = (await deps.stores.token.get()) || null;
+    } catch (err) {
+      earlierError = err;
+    }
+    try {
+      await store();
+    } catch (err) {
+      const done = await deps.kb.revoke(token).catch(() => ({ ok: false as const, status: 0 }));
+      if (done.ok || done.status === 401 || done.status === 403) return { stored: false, error: err };
+      try {
+        if (!deps.holdKbToken) throw new Error("no list of connections to end");
+        await deps.holdKbToken(token, "offline");
+        return { stored: false, error: err };
+      } catch {
+        return { stored: false, error: err, lost: true };
+      }
+    }
+    const problems = await deps.switchToken(token, earlier, whys.switch);
+    return earlierError === undefined ? { stored: true, earlier, problems } : { stored: true, earlier, earlierError, problems };
   }
 
   async function kskbKey(): Promise<SigninOk<{ key: string }> | SigninFailed> {

@@ -204,6 +204,12 @@ export interface KbRevokeCheck {
   kept?: string;
 }
 
+/** What storing a new knowledge-base token and switching to it came to. */
+export type KbTokenStored =
+  | { stored: true; earlier: string | null; earlierError?: unknown; problems: string[] }
+  /** `lost`: the new token could neither be ended nor kept to end later. */
+  | { stored: false; error: unknown; lost?: true };
+
 export interface SigninLayerDeps {
   client: SigninClient;
   available: boolean;
@@ -220,6 +226,11 @@ export interface SigninLayerDeps {
   clipboard: (text: string) => Promise<void>;
   /** Puts a new knowledge-base token everywhere; answers the problems. */
   switchToken: (token: string, earlier: string | null, why: string) => Promise<string[]>;
+  /**
+   * Reads the earlier token, stores the new one and switches to it as one step that no other
+   * token switch can come between; a new token that cannot be stored is ended or kept to end later.
+   */
+  storeAndSwitch?: (token: string, whys: { switch: string; notStored: string }, store: () => Promise<void>) => Promise<KbTokenStored>;
   beforeKbRevoke?: (check: { uninstaller: boolean; undo: boolean; token: string }) => Promise<KbRevokeCheck>;
   /** Keeps a token the sign-in stopped using on the list of tokens to end later. */
   holdKbToken?: (token: string, why: string) => Promise<void>;
