@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { readdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 
 const SRC = resolve(__dirname, "..", "src");
@@ -34,6 +34,29 @@ function topFolder(file: string): string {
   return relative(SRC, file).split(sep)[0]!;
 }
 
+/** The source file a relative specifier names, or undefined when there is none. */
+function sourceOf(from: string, specifier: string): string | undefined {
+  const base = resolve(dirname(from), specifier);
+  return [`${base}.ts`, `${base}.tsx`, join(base, "index.ts"), base].find((file) => existsSync(file) && statSync(file).isFile());
+}
+
+/** Every source file `start` reaches through relative imports, type-only ones included. */
+function reachedFrom(start: string): Set<string> {
+  const seen = new Set<string>();
+  const todo = [start];
+  while (todo.length > 0) {
+    const file = todo.pop()!;
+    if (seen.has(file)) continue;
+    seen.add(file);
+    for (const specifier of specifiers(readFileSync(file, "utf8"))) {
+      if (!specifier.startsWith(".")) continue;
+      const next = sourceOf(file, specifier);
+      if (next !== undefined) todo.push(next);
+    }
+  }
+  return seen;
+}
+
 describe("import directions", () => {
   it("every import stays inside the folders its layer may use", () => {
     const bad: string[] = [];
@@ -52,6 +75,13 @@ describe("import directions", () => {
       }
     }
     expect(bad).toEqual([]);
+  });
+
+  it("the service's shared context never leads back to the service that builds it", () => {
+    const service = join(SRC, "main", "service", "service.ts");
+    const context = join(SRC, "main", "service", "context.ts");
+    expect(reachedFrom(service).has(context)).toBe(true);
+    expect(reachedFrom(context).has(service)).toBe(false);
   });
 
   it("host never reaches into the core's inner folders", () => {

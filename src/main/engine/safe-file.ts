@@ -165,400 +165,452 @@ const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[
 const VOLUME = /^VOLUME\{[0-9A-F-]+\}$/;
 const DRIVE = /^[A-Z]:$/;
 
-export function createSafeFile(deps: SafeFileDeps = {}): SafeFile {
-  const platform = deps.platform ?? process.platform;
-  const win = platform === "win32";
-  const p = win ? path.win32 : path.posix;
-  const fs: FileOps = { ...NODE_FILE_OPS, ...deps.fs };
-  const sleep = deps.sleep ?? sleepSync;
-  const pid = deps.pid ?? process.pid;
-  const randomName = deps.randomName ?? randomBase36;
-  const archiveViewOff = deps.archiveViewOff ?? defaultArchiveViewOff;
-  const SEP = win ? 0x5c : 0x2f;
+/** What the functions below work with, resolved once by `createSafeFile`; each takes the part it reads. */
+interface SafeFileEnv {
+  win: boolean;
+  /** The path rules of the platform in force. */
+  p: path.PlatformPath;
+  /** The separator byte of an exact address. */
+  sep: number;
+  fs: FileOps;
+  sleep: (ms: number) => void;
+  pid: number;
+  randomName: () => string;
+  archiveViewOff: ArchiveViewOff;
+}
 
-  // Normalised so that "a/.." or a trailing separator cannot hide what the path names.
-  function normal(target: string): string {
-    return p.isAbsolute(target) ? p.resolve(target) : target;
+type PathRules = Pick<SafeFileEnv, "win" | "p">;
+/** What it takes to look a path up in its folder's listing. */
+type ListingEnv = PathRules & Pick<SafeFileEnv, "sep" | "fs">;
+
+// Normalised so that "a/.." or a trailing separator cannot hide what the path names.
+function normal(rules: PathRules, target: string): string {
+  return rules.p.isAbsolute(target) ? rules.p.resolve(target) : target;
+}
+
+function refusalOf(rules: PathRules, target: string): NodeJS.ErrnoException | undefined {
+  const { win, p } = rules;
+  const norm = normal(rules, target);
+  if (p.basename(norm) === "") return fsError(ROOT_REFUSAL, "EPERM");
+  if (!p.isAbsolute(target)) return fsError(RELATIVE_REFUSAL, "EINVAL");
+  if (!win) return undefined;
+  let rest: string;
+  if (norm.startsWith("\\\\?\\") || norm.startsWith("\\\\.\\")) rest = norm.slice(4);
+  else if (norm.startsWith("\\\\")) rest = "UNC\\" + norm.slice(2);
+  else rest = norm;
+  const parts = rest.split("\\").filter((part) => part !== "");
+  const first = (parts[0] ?? "").toUpperCase();
+  let rootParts: number;
+  if (DRIVE.test(first)) rootParts = 1;
+  else if (first === "UNC") rootParts = 3;
+  else if (VOLUME.test(first)) rootParts = 1;
+  else return fsError(ROOT_REFUSAL, "EPERM");
+  if (parts.length <= rootParts) return fsError(ROOT_REFUSAL, "EPERM");
+  return undefined;
+}
+
+/** The long-path form on Windows, the plain absolute path elsewhere; no checks. */
+function absoluteForm(rules: PathRules, target: string): string {
+  const abs = rules.p.resolve(target);
+  if (!rules.win) return abs;
+  if (abs.startsWith("\\\\?\\") || abs.startsWith("\\\\.\\")) return abs;
+  if (abs.startsWith("\\\\")) return "\\\\?\\UNC\\" + abs.slice(2);
+  return "\\\\?\\" + abs;
+}
+
+/** The exact address of `target`, after the refusals. */
+function addressOf(rules: PathRules, target: string): Buffer {
+  const refusal = refusalOf(rules, target);
+  if (refusal) throw refusal;
+  if (LONE_SURROGATE.test(target)) throw fsError(SURROGATE_REFUSAL, "EILSEQ");
+  return Buffer.from(absoluteForm(rules, target), "utf8");
+}
+
+function childAddress(sep: number, parent: Buffer, name: Buffer): Buffer {
+  if (parent.length > 0 && parent[parent.length - 1] === sep) return Buffer.concat([parent, name]);
+  return Buffer.concat([parent, Buffer.of(sep), name]);
+}
+
+function lstatOrCode(fs: FileOps, addr: PathArg): EntryStat | string {
+  try {
+    return fs.lstat(addr);
+  } catch (error) {
+    return errCode(error) || "EUNKNOWN";
   }
+}
 
-  function refused(target: string): NodeJS.ErrnoException | undefined {
-    const norm = normal(target);
-    if (p.basename(norm) === "") return fsError(ROOT_REFUSAL, "EPERM");
-    if (!p.isAbsolute(target)) return fsError(RELATIVE_REFUSAL, "EINVAL");
-    if (!win) return undefined;
-    let rest: string;
-    if (norm.startsWith("\\\\?\\") || norm.startsWith("\\\\.\\")) rest = norm.slice(4);
-    else if (norm.startsWith("\\\\")) rest = "UNC\\" + norm.slice(2);
-    else rest = norm;
-    const parts = rest.split("\\").filter((part) => part !== "");
-    const first = (parts[0] ?? "").toUpperCase();
-    let rootParts: number;
-    if (DRIVE.test(first)) rootParts = 1;
-    else if (first === "UNC") rootParts = 3;
-    else if (VOLUME.test(first)) rootParts = 1;
-    else return fsError(ROOT_REFUSAL, "EPERM");
-    if (parts.length <= rootParts) return fsError(ROOT_REFUSAL, "EPERM");
-    return undefined;
+function withArchiveViewOff<T>(archiveViewOff: ArchiveViewOff, work: () => T): T {
+  const restore = archiveViewOff();
+  try {
+    return work();
+  } finally {
+    restore();
   }
+}
 
-  /** The long-path form on Windows, the plain absolute path elsewhere; no checks. */
-  function absoluteForm(target: string): string {
-    const abs = p.resolve(target);
-    if (!win) return abs;
-    if (abs.startsWith("\\\\?\\") || abs.startsWith("\\\\.\\")) return abs;
-    if (abs.startsWith("\\\\")) return "\\\\?\\UNC\\" + abs.slice(2);
-    return "\\\\?\\" + abs;
+/** What the listing of the parent folder says `target` is. */
+function listingVerdict(env: ListingEnv, target: string): ListingVerdict {
+  const { fs, sep } = env;
+  const norm = normal(env, target);
+  if (env.p.basename(norm) === "") return "unknown";
+  const abs = Buffer.from(absoluteForm(env, norm), "utf8");
+  const cut = abs.lastIndexOf(sep);
+  if (cut < 0) return "unknown";
+  const parent = abs.subarray(0, cut + 1);
+  const last = abs.subarray(cut + 1);
+  let entries: ListedEntry[];
+  try {
+    entries = fs.list(parent);
+  } catch {
+    return "unknown";
   }
-
-  function bufferOf(target: string): Buffer {
-    const refusal = refused(target);
-    if (refusal) throw refusal;
-    if (LONE_SURROGATE.test(target)) throw fsError(SURROGATE_REFUSAL, "EILSEQ");
-    return Buffer.from(absoluteForm(target), "utf8");
+  let matches = entries.filter((entry) => entry.name.equals(last));
+  if (matches.length === 0) {
+    const wanted = last.toString("utf8").toLowerCase();
+    matches = entries.filter((entry) => {
+      const text = entry.name.toString("utf8");
+      return Buffer.from(text, "utf8").equals(entry.name) && text.toLowerCase() === wanted;
+    });
   }
-
-  function child(parent: Buffer, name: Buffer): Buffer {
-    if (parent.length > 0 && parent[parent.length - 1] === SEP) return Buffer.concat([parent, name]);
-    return Buffer.concat([parent, Buffer.of(SEP), name]);
+  if (matches.length === 1) return matches[0]!.isSymbolicLink() ? "link" : "real";
+  if (matches.length > 1) return "unknown";
+  try {
+    return fs.lstat(addressOf(env, target)).isDirectory() ? "unknown" : "real";
+  } catch {
+    return "missing";
   }
+}
 
-  function lstatOrCode(addr: PathArg): EntryStat | string {
-    try {
-      return fs.lstat(addr);
-    } catch (error) {
-      return errCode(error) || "EUNKNOWN";
-    }
-  }
+function takenForLink(verdict: ListingVerdict): boolean {
+  return verdict === "link" || verdict === "unknown";
+}
 
-  function withArchiveViewOff<T>(work: () => T): T {
-    const restore = archiveViewOff();
-    try {
-      return work();
-    } finally {
-      restore();
-    }
-  }
-
-  function listedAs(target: string): ListingVerdict {
-    const norm = normal(target);
-    if (p.basename(norm) === "") return "unknown";
-    const abs = Buffer.from(absoluteForm(norm), "utf8");
-    const cut = abs.lastIndexOf(SEP);
-    if (cut < 0) return "unknown";
-    const parent = abs.subarray(0, cut + 1);
-    const last = abs.subarray(cut + 1);
-    let entries: ListedEntry[];
-    try {
-      entries = fs.list(parent);
-    } catch {
-      return "unknown";
-    }
-    let matches = entries.filter((entry) => entry.name.equals(last));
-    if (matches.length === 0) {
-      const wanted = last.toString("utf8").toLowerCase();
-      matches = entries.filter((entry) => {
-        const text = entry.name.toString("utf8");
-        return Buffer.from(text, "utf8").equals(entry.name) && text.toLowerCase() === wanted;
-      });
-    }
-    if (matches.length === 1) return matches[0]!.isSymbolicLink() ? "link" : "real";
-    if (matches.length > 1) return "unknown";
-    try {
-      return fs.lstat(bufferOf(target)).isDirectory() ? "unknown" : "real";
-    } catch {
-      return "missing";
-    }
-  }
-
-  function takenForLink(verdict: ListingVerdict): boolean {
-    return verdict === "link" || verdict === "unknown";
-  }
-
-  function removeFile(addr: PathArg): void {
-    try {
-      fs.unlink(addr);
-      return;
-    } catch (error) {
-      const code = errCode(error);
-      if (code === "ENOENT") return;
-      // Only Windows' read-only mark is cleared this way; elsewhere the mode bits are not ours to widen.
-      if (!win || !READ_ONLY_CODES.has(code)) throw error;
-    }
-    try {
-      fs.chmod(addr, 0o666);
-    } catch {
-      // The second delete reports what is wrong.
-    }
+function removeFileAt(env: Pick<SafeFileEnv, "win" | "fs">, addr: PathArg): void {
+  const { fs } = env;
+  try {
     fs.unlink(addr);
+    return;
+  } catch (error) {
+    const code = errCode(error);
+    if (code === "ENOENT") return;
+    // Only Windows' read-only mark is cleared this way; elsewhere the mode bits are not ours to widen.
+    if (!env.win || !READ_ONLY_CODES.has(code)) throw error;
   }
+  try {
+    fs.chmod(addr, 0o666);
+  } catch {
+    // The second delete reports what is wrong.
+  }
+  fs.unlink(addr);
+}
 
-  function removeLink(addr: PathArg): void {
+function removeLinkAt(fs: FileOps, addr: PathArg): void {
+  try {
+    fs.unlink(addr);
+    return;
+  } catch (first) {
+    const code = errCode(first);
+    if (code === "ENOENT") return;
+    if (code !== "EPERM" && code !== "EISDIR") throw first;
     try {
-      fs.unlink(addr);
-      return;
-    } catch (first) {
-      const code = errCode(first);
-      if (code === "ENOENT") return;
-      if (code !== "EPERM" && code !== "EISDIR") throw first;
-      try {
-        fs.rmdir(addr);
-      } catch (second) {
-        const again = errCode(second);
-        throw again === "ENOENT" || again === "ENOTDIR" ? first : second;
-      }
+      fs.rmdir(addr);
+    } catch (second) {
+      const again = errCode(second);
+      throw again === "ENOENT" || again === "ENOTDIR" ? first : second;
     }
   }
+}
 
-  function removeEntry(addr: PathArg, isLink: boolean): void {
-    if (isLink) {
-      removeLink(addr);
-      return;
-    }
-    let st: EntryStat;
-    try {
-      st = fs.lstat(addr);
-    } catch (error) {
-      if (errCode(error) === "ENOENT") return;
-      throw error;
-    }
-    if (st.isSymbolicLink()) {
-      removeLink(addr);
-      return;
-    }
-    if (!st.isDirectory()) {
-      removeFile(addr);
-      return;
-    }
-    const dir = typeof addr === "string" ? Buffer.from(addr, "utf8") : addr;
-    let entries: ListedEntry[];
-    try {
-      entries = fs.list(dir);
-    } catch (error) {
-      if (errCode(error) === "ENOENT") return;
-      throw error;
-    }
-    for (const entry of entries) removeEntry(child(dir, entry.name), entry.isSymbolicLink());
-    try {
-      fs.rmdir(dir);
-    } catch (error) {
-      if (errCode(error) !== "ENOENT") throw error;
-    }
+function removeEntryAt(env: Pick<SafeFileEnv, "win" | "sep" | "fs">, addr: PathArg, isLink: boolean): void {
+  const { fs } = env;
+  if (isLink) {
+    removeLinkAt(fs, addr);
+    return;
   }
-
-  function removeTree(target: string, options: { retries?: number } = {}): void {
-    const retries = Math.max(0, Math.floor(options.retries ?? 0));
-    const addr = bufferOf(target);
-    withArchiveViewOff(() => {
-      for (let tries = 1; ; tries++) {
-        try {
-          removeEntry(addr, takenForLink(listedAs(target)));
-          return;
-        } catch (error) {
-          if (tries >= retries + 1 || !REMOVE_RETRY_CODES.has(errCode(error))) throw error;
-          sleep(100 * tries);
-        }
-      }
-    });
+  let st: EntryStat;
+  try {
+    st = fs.lstat(addr);
+  } catch (error) {
+    if (errCode(error) === "ENOENT") return;
+    throw error;
   }
-
-  function removeLinksIn(dir: string): RemoveCount {
-    return withArchiveViewOff(() => {
-      const count: RemoveCount = { removed: 0, failed: 0 };
-      let addr: Buffer;
-      try {
-        addr = bufferOf(dir);
-      } catch {
-        count.failed++;
-        return count;
-      }
-      const top = lstatOrCode(addr);
-      if (typeof top === "string" || top.isSymbolicLink() || !top.isDirectory()) return count;
-      const verdict = listedAs(dir);
-      if (verdict === "unknown") count.failed++;
-      if (verdict !== "real") return count;
-
-      const walk = (folder: Buffer): void => {
-        let entries: ListedEntry[];
-        try {
-          entries = fs.list(folder);
-        } catch (error) {
-          if (errCode(error) !== "ENOENT") count.failed++;
-          return;
-        }
-        const tried: Buffer[] = [];
-        for (const entry of entries) {
-          const at = child(folder, entry.name);
-          if (entry.isSymbolicLink()) {
-            try {
-              // Removes a junction or folder link, never a folder with content.
-              fs.rmdir(at);
-              tried.push(entry.name);
-              continue;
-            } catch (error) {
-              const code = errCode(error);
-              if (code !== "ENOENT" && code !== "ENOTDIR") {
-                count.failed++;
-                continue;
-              }
-            }
-            const st = lstatOrCode(at);
-            if (st === "ENOENT") tried.push(entry.name);
-            else if (typeof st === "string") count.failed++;
-            else if (st.isSymbolicLink()) {
-              unlinkQuietly(at);
-              tried.push(entry.name);
-            } else if (st.isDirectory()) count.failed++;
-            continue;
-          }
-          const st = lstatOrCode(at);
-          if (st === "ENOENT") continue;
-          if (typeof st === "string") count.failed++;
-          else if (st.isSymbolicLink()) {
-            unlinkQuietly(at);
-            tried.push(entry.name);
-          } else if (st.isDirectory()) walk(at);
-        }
-        if (tried.length === 0) return;
-        let after: ListedEntry[] | undefined;
-        try {
-          after = fs.list(folder);
-        } catch {
-          after = undefined;
-        }
-        for (const name of tried) {
-          const gone =
-            after !== undefined && !after.some((entry) => entry.name.equals(name)) && lstatOrCode(child(folder, name)) === "ENOENT";
-          if (gone) count.removed++;
-          else count.failed++;
-        }
-      };
-
-      walk(addr);
-      return count;
-    });
+  if (st.isSymbolicLink()) {
+    removeLinkAt(fs, addr);
+    return;
   }
-
-  function unlinkQuietly(addr: Buffer): void {
-    try {
-      fs.unlink(addr);
-    } catch {
-      // Counted by the listing that follows.
-    }
+  if (!st.isDirectory()) {
+    removeFileAt(env, addr);
+    return;
   }
-
-  function removePlainFilesIn(dir: string): RemoveCount {
-    return withArchiveViewOff(() => {
-      const count: RemoveCount = { removed: 0, failed: 0 };
-      let addr: Buffer;
-      let entries: ListedEntry[];
-      try {
-        addr = bufferOf(dir);
-        const st = fs.lstat(addr);
-        if (st.isSymbolicLink() || !st.isDirectory() || listedAs(dir) !== "real") throw new Error("not a real folder");
-        entries = fs.list(addr);
-      } catch {
-        count.failed++;
-        return count;
-      }
-      for (const entry of entries) {
-        if (!entry.isFile()) continue;
-        const at = child(addr, entry.name);
-        const st = lstatOrCode(at);
-        if (typeof st === "string" || !st.isFile() || st.isSymbolicLink()) continue;
-        try {
-          removeFile(at);
-          count.removed++;
-        } catch (error) {
-          if (errCode(error) !== "ENOENT") count.failed++;
-        }
-      }
-      return count;
-    });
+  const dir = typeof addr === "string" ? Buffer.from(addr, "utf8") : addr;
+  let entries: ListedEntry[];
+  try {
+    entries = fs.list(dir);
+  } catch (error) {
+    if (errCode(error) === "ENOENT") return;
+    throw error;
   }
-
-  function entryKind(target: string): EntryKind {
-    const abs = absoluteForm(target);
-    const first = lstatOrCode(abs);
-    if (first === "ENOENT" || first === "ENOTDIR") return "missing";
-    const verdict = listedAs(target);
-    if (verdict === "missing") return "missing";
-    if (verdict !== "real") return "link";
-    const st = lstatOrCode(abs);
-    if (st === "ENOENT") return "missing";
-    if (typeof st === "string") return "link";
-    if (st.isSymbolicLink()) return "link";
-    return st.isDirectory() ? "folder" : "file";
+  for (const entry of entries) removeEntryAt(env, childAddress(env.sep, dir, entry.name), entry.isSymbolicLink());
+  try {
+    fs.rmdir(dir);
+  } catch (error) {
+    if (errCode(error) !== "ENOENT") throw error;
   }
+}
 
-  function writeTarget(target: string): string {
-    try {
-      return fs.realpath(target);
-    } catch {
-      // Not resolvable: maybe a dangling link, whose target is where the file belongs.
-    }
-    try {
-      if (fs.lstat(target).isSymbolicLink()) return p.resolve(p.dirname(target), fs.readlink(target));
-    } catch {
-      // Neither: the path is written as it is.
-    }
-    return target;
-  }
-
-  function renameWithRetry(from: string, to: string): void {
+function removeTreeAt(
+  env: ListingEnv & Pick<SafeFileEnv, "sleep" | "archiveViewOff">,
+  target: string,
+  options: { retries?: number } = {},
+): void {
+  const retries = Math.max(0, Math.floor(options.retries ?? 0));
+  const addr = addressOf(env, target);
+  withArchiveViewOff(env.archiveViewOff, () => {
     for (let tries = 1; ; tries++) {
       try {
-        fs.rename(from, to);
+        removeEntryAt(env, addr, takenForLink(listingVerdict(env, target)));
         return;
       } catch (error) {
-        if (tries >= 6 || !RETRY_CODES.has(errCode(error))) throw error;
-        sleep(50 * tries);
+        if (tries >= retries + 1 || !REMOVE_RETRY_CODES.has(errCode(error))) throw error;
+        env.sleep(100 * tries);
       }
     }
-  }
+  });
+}
 
-  function atomicWrite(target: string, data: string | Uint8Array, mode = 0o600): void {
-    const dest = writeTarget(target);
-    const folder = p.dirname(dest);
-    fs.mkdirp(folder);
-    const temp = p.join(folder, `.${p.basename(dest)}.tmp-${pid}-${randomName()}`);
-    const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
+function removeLinksInFolder(env: ListingEnv & Pick<SafeFileEnv, "archiveViewOff">, dir: string): RemoveCount {
+  return withArchiveViewOff(env.archiveViewOff, () => {
+    const count: RemoveCount = { removed: 0, failed: 0 };
+    let addr: Buffer;
     try {
-      fs.writeNew(temp, bytes, mode);
-      renameWithRetry(temp, dest);
-    } catch (error) {
-      try {
-        fs.unlink(temp);
-      } catch {
-        // Absent already, or the original failure below says more.
-      }
-      throw error;
-    }
-  }
-
-  function isDirectory(target: string): boolean {
-    if (target === "") return false;
-    try {
-      return fs.stat(target).isDirectory();
+      addr = addressOf(env, dir);
     } catch {
+      count.failed++;
+      return count;
+    }
+    const top = lstatOrCode(env.fs, addr);
+    if (typeof top === "string" || top.isSymbolicLink() || !top.isDirectory()) return count;
+    const verdict = listingVerdict(env, dir);
+    if (verdict === "unknown") count.failed++;
+    if (verdict !== "real") return count;
+    walkRemovingLinks(env, addr, count);
+    return count;
+  });
+}
+
+/** Removes the links in `folder` and below it, never entering one; a link tried is counted once the listing shows it gone. */
+function walkRemovingLinks(env: Pick<SafeFileEnv, "sep" | "fs">, folder: Buffer, count: RemoveCount): void {
+  const { fs } = env;
+  let entries: ListedEntry[];
+  try {
+    entries = fs.list(folder);
+  } catch (error) {
+    if (errCode(error) !== "ENOENT") count.failed++;
+    return;
+  }
+  const tried: Buffer[] = [];
+  for (const entry of entries) {
+    const at = childAddress(env.sep, folder, entry.name);
+    if (entry.isSymbolicLink()) {
+      if (removeListedLink(fs, at, count)) tried.push(entry.name);
+      continue;
+    }
+    const st = lstatOrCode(fs, at);
+    if (st === "ENOENT") continue;
+    if (typeof st === "string") count.failed++;
+    else if (st.isSymbolicLink()) {
+      unlinkQuietly(fs, at);
+      tried.push(entry.name);
+    } else if (st.isDirectory()) walkRemovingLinks(env, at, count);
+  }
+  if (tried.length > 0) countGone(env, folder, tried, count);
+}
+
+/** Removes an entry the listing shows as a link; answers whether it was tried, a failure already counted otherwise. */
+function removeListedLink(fs: FileOps, at: Buffer, count: RemoveCount): boolean {
+  try {
+    // Removes a junction or folder link, never a folder with content.
+    fs.rmdir(at);
+    return true;
+  } catch (error) {
+    const code = errCode(error);
+    if (code !== "ENOENT" && code !== "ENOTDIR") {
+      count.failed++;
       return false;
     }
   }
+  const st = lstatOrCode(fs, at);
+  if (st === "ENOENT") return true;
+  if (typeof st === "string") count.failed++;
+  else if (st.isSymbolicLink()) {
+    unlinkQuietly(fs, at);
+    return true;
+  } else if (st.isDirectory()) count.failed++;
+  return false;
+}
+
+/** Counts each tried name as removed only when a fresh listing and a lookup both show it gone. */
+function countGone(env: Pick<SafeFileEnv, "sep" | "fs">, folder: Buffer, tried: Buffer[], count: RemoveCount): void {
+  let after: ListedEntry[] | undefined;
+  try {
+    after = env.fs.list(folder);
+  } catch {
+    after = undefined;
+  }
+  for (const name of tried) {
+    const gone =
+      after !== undefined &&
+      !after.some((entry) => entry.name.equals(name)) &&
+      lstatOrCode(env.fs, childAddress(env.sep, folder, name)) === "ENOENT";
+    if (gone) count.removed++;
+    else count.failed++;
+  }
+}
+
+function unlinkQuietly(fs: FileOps, addr: Buffer): void {
+  try {
+    fs.unlink(addr);
+  } catch {
+    // Counted by the listing that follows.
+  }
+}
+
+function removePlainFilesInFolder(env: ListingEnv & Pick<SafeFileEnv, "archiveViewOff">, dir: string): RemoveCount {
+  const { fs } = env;
+  return withArchiveViewOff(env.archiveViewOff, () => {
+    const count: RemoveCount = { removed: 0, failed: 0 };
+    let addr: Buffer;
+    let entries: ListedEntry[];
+    try {
+      addr = addressOf(env, dir);
+      const st = fs.lstat(addr);
+      if (st.isSymbolicLink() || !st.isDirectory() || listingVerdict(env, dir) !== "real") throw new Error("not a real folder");
+      entries = fs.list(addr);
+    } catch {
+      count.failed++;
+      return count;
+    }
+    for (const entry of entries) {
+      if (!entry.isFile()) continue;
+      const at = childAddress(env.sep, addr, entry.name);
+      const st = lstatOrCode(fs, at);
+      if (typeof st === "string" || !st.isFile() || st.isSymbolicLink()) continue;
+      try {
+        removeFileAt(env, at);
+        count.removed++;
+      } catch (error) {
+        if (errCode(error) !== "ENOENT") count.failed++;
+      }
+    }
+    return count;
+  });
+}
+
+function entryKindOf(env: ListingEnv, target: string): EntryKind {
+  const abs = absoluteForm(env, target);
+  const first = lstatOrCode(env.fs, abs);
+  if (first === "ENOENT" || first === "ENOTDIR") return "missing";
+  const verdict = listingVerdict(env, target);
+  if (verdict === "missing") return "missing";
+  if (verdict !== "real") return "link";
+  const st = lstatOrCode(env.fs, abs);
+  if (st === "ENOENT") return "missing";
+  if (typeof st === "string") return "link";
+  if (st.isSymbolicLink()) return "link";
+  return st.isDirectory() ? "folder" : "file";
+}
+
+function writeTargetOf(env: Pick<SafeFileEnv, "p" | "fs">, target: string): string {
+  const { fs, p } = env;
+  try {
+    return fs.realpath(target);
+  } catch {
+    // Not resolvable: maybe a dangling link, whose target is where the file belongs.
+  }
+  try {
+    if (fs.lstat(target).isSymbolicLink()) return p.resolve(p.dirname(target), fs.readlink(target));
+  } catch {
+    // Neither: the path is written as it is.
+  }
+  return target;
+}
+
+function renameRetrying(env: Pick<SafeFileEnv, "fs" | "sleep">, from: string, to: string): void {
+  for (let tries = 1; ; tries++) {
+    try {
+      env.fs.rename(from, to);
+      return;
+    } catch (error) {
+      if (tries >= 6 || !RETRY_CODES.has(errCode(error))) throw error;
+      env.sleep(50 * tries);
+    }
+  }
+}
+
+function writeAtomically(
+  env: Pick<SafeFileEnv, "p" | "fs" | "sleep" | "pid" | "randomName">,
+  target: string,
+  data: string | Uint8Array,
+  mode = 0o600,
+): void {
+  const { fs, p } = env;
+  const dest = writeTargetOf(env, target);
+  const folder = p.dirname(dest);
+  fs.mkdirp(folder);
+  const temp = p.join(folder, `.${p.basename(dest)}.tmp-${env.pid}-${env.randomName()}`);
+  const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
+  try {
+    fs.writeNew(temp, bytes, mode);
+    renameRetrying(env, temp, dest);
+  } catch (error) {
+    try {
+      fs.unlink(temp);
+    } catch {
+      // Absent already, or the original failure below says more.
+    }
+    throw error;
+  }
+}
+
+function isFolderAt(fs: FileOps, target: string): boolean {
+  if (target === "") return false;
+  try {
+    return fs.stat(target).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+export function createSafeFile(deps: SafeFileDeps = {}): SafeFile {
+  const platform = deps.platform ?? process.platform;
+  const win = platform === "win32";
+  const env: SafeFileEnv = {
+    win,
+    p: win ? path.win32 : path.posix,
+    sep: win ? 0x5c : 0x2f,
+    fs: { ...NODE_FILE_OPS, ...deps.fs },
+    sleep: deps.sleep ?? sleepSync,
+    pid: deps.pid ?? process.pid,
+    randomName: deps.randomName ?? randomBase36,
+    archiveViewOff: deps.archiveViewOff ?? defaultArchiveViewOff,
+  };
+  const { fs } = env;
 
   return {
-    atomicWrite,
-    writeTarget,
-    renameWithRetry,
-    removeTree,
-    removeLinksIn,
-    removePlainFilesIn,
-    entryKind,
-    listedAs,
-    refused,
-    bufferOf,
-    removeEntry,
-    removeLink,
-    removeFile,
-    isDirectory,
+    atomicWrite: (target, data, mode) => writeAtomically(env, target, data, mode),
+    writeTarget: (target) => writeTargetOf(env, target),
+    renameWithRetry: (from, to) => renameRetrying(env, from, to),
+    removeTree: (target, options) => removeTreeAt(env, target, options),
+    removeLinksIn: (dir) => removeLinksInFolder(env, dir),
+    removePlainFilesIn: (dir) => removePlainFilesInFolder(env, dir),
+    entryKind: (target) => entryKindOf(env, target),
+    listedAs: (target) => listingVerdict(env, target),
+    refused: (target) => refusalOf(env, target),
+    bufferOf: (target) => addressOf(env, target),
+    removeEntry: (addr, isLink) => removeEntryAt(env, addr, isLink),
+    removeLink: (addr) => removeLinkAt(fs, addr),
+    removeFile: (addr) => removeFileAt(env, addr),
+    isDirectory: (target) => isFolderAt(fs, target),
   };
 }
 

@@ -26,7 +26,7 @@ import type { StateStore } from "../engine/state-store";
 import type { LockFn, Toggles } from "../engine/toggles";
 import type { UserEnv } from "../engine/user-env";
 import type { PendingList } from "./pending-list";
-import type { KslService } from "./service";
+import type { KslService } from "./service-types";
 import type { ToolWord } from "./status-types";
 import type { CallFailure, CallResult } from "../../shared/view-types";
 
