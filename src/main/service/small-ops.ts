@@ -10,7 +10,7 @@ import { isAllowedUrl } from "../shell/allowed-url";
 import { DEVICE_ID, type CallResult, type ServiceContext } from "./context";
 import { PASTE_KEY } from "./key-ops";
 import type { PendingFinish } from "./pending-list";
-import type { KslService } from "./service";
+import type { KslService } from "./service-types";
 import type { KeyInfo } from "./status-types";
 import { failureText } from "../../host/desktop-host";
 
