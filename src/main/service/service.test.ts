@@ -100,6 +100,33 @@ describe("the service", () => {
   });
 });
 
+describe("the Antigravity knowledge-base folder over Remove, Add and Uninstall", () => {
+  const PLUGIN_DIR = path.resolve(__dirname, "../../../resources/plugin");
+  const TOKEN = "ksk_agy_kb_folder_token_01";
+
+  // The cards pressed before Uninstall; each road starts on a home without .gemini.
+  it.each([
+    ["Add, Remove, Add", [true, false, true]],
+    ["Add, Remove", [true, false]],
+    ["Add", [true]],
+  ])("%s: Uninstall leaves no folder this app made", async (_name, presses) => {
+    const kb: KbClient = { ...refusingKb(), revoke: async () => ({ ok: true }) };
+    const t = makeTestDeps({ kb, prereqs: async () => ({ agy: { found: true } }) as never });
+    made.push(t);
+    t.deps.paths.pluginDir = PLUGIN_DIR;
+    const svc = createKslService(t.deps);
+    await t.deps.stores.token.set(TOKEN);
+    const gemini = path.join(t.deps.paths.home, ".gemini");
+    for (const on of presses) expect(await svc.setAgyKb(on)).toMatchObject({ ok: true });
+    expect(fs.existsSync(path.join(gemini, "config", "plugins", "kestrune"))).toBe(presses.at(-1));
+
+    const undone = await svc.undoAll(null);
+    expect(undone).toMatchObject({ ok: true, report: { failed: [] } });
+    expect(fs.existsSync(gemini)).toBe(false);
+    expect(fs.existsSync(t.deps.state.file)).toBe(false);
+  });
+});
+
 describe("the sign-in layer's dependencies", () => {
   function ctxOf(over: Partial<ServiceDeps>) {
     const t = makeTestDeps(over);
