@@ -22,6 +22,7 @@ import { plan as planSteps } from "../engine/plan";
 import type { PerTool, PlanContext } from "../engine/plan";
 import type { Prereqs } from "../engine/prereqs";
 import { errorText } from "../engine/safe-file";
+import { takeWork } from "../engine/work-lock";
 import { AGY_BACKUP } from "./context";
 import { offersDefaultGemini } from "./key-ops";
 import type { CallFailure, CallResult, ServiceContext } from "./context";
@@ -131,7 +132,14 @@ export function createToolOps(ctx: ServiceContext, pieces: ToolPieces) {
     if (applying.has(file) || applyRunning(file) || undoRunning(file)) return ctx.fail(SWITCH_WHILE_BUSY);
     switching.set(file, (switching.get(file) ?? 0) + 1);
     try {
-      return await job();
+      // Another process of this app (the uninstaller) may be changing the PC.
+      const work = await takeWork(file, "switch", 0, ctx.log);
+      if ("busy" in work) return ctx.fail(SWITCH_WHILE_BUSY);
+      try {
+        return await job();
+      } finally {
+        work.release();
+      }
     } finally {
       const left = (switching.get(file) ?? 1) - 1;
       if (left > 0) switching.set(file, left);
@@ -272,7 +280,13 @@ export function createToolOps(ctx: ServiceContext, pieces: ToolPieces) {
     if (toolActionRunning(file) || undoRunning(file)) return ctx.fail(APPLY_WHILE_BUSY);
     applying.add(file);
     try {
-      return await applyChecked(targets, onProgress);
+      const work = await takeWork(file, "apply", 0, ctx.log);
+      if ("busy" in work) return ctx.fail(work.busy === "apply" ? APPLY_RUNNING : APPLY_WHILE_BUSY);
+      try {
+        return await applyChecked(targets, onProgress);
+      } finally {
+        work.release();
+      }
     } finally {
       applying.delete(file);
     }

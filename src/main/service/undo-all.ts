@@ -38,7 +38,8 @@ import type { CallResult, ServiceContext } from "./context";
 import type { BeforeRevokeOptions, FinishOptions, KbTokenOps } from "./kb-token";
 import type { PendingFinish, RevokeHold } from "./pending-list";
 import { applyInProgress, toolActionRunning } from "./tool-ops";
-import { AGY_KEPT_ANOTHER_KEY, STEP_NAME, TOGGLE_TEXT, type UndoReport } from "./undo-texts";
+import { AGY_KEPT_ANOTHER_KEY, STEP_NAME, TOGGLE_TEXT, undoWaitedTooLong, type UndoReport } from "./undo-texts";
+import { takeWork, UNINSTALL_WAIT_MS, type WorkHold } from "../engine/work-lock";
 
 export type { UndoReport };
 
@@ -610,14 +611,19 @@ export function undoRunning(stateFile: string): boolean {
 export function createUndoOps(ctx: ServiceContext, kbToken: Pick<KbTokenOps, "agyKbBeforeRevoke" | "finishPending">) {
   async function undoAllOp(
     onProgress?: ((event: StepProgress) => void) | null,
-    opts: { uninstaller?: boolean } = {},
+    opts: { uninstaller?: boolean; waitMs?: number } = {},
   ): Promise<CallResult<{ report: UndoReport }>> {
     const uninstaller = opts?.uninstaller === true;
     const file = ctx.state.file;
     if (running.has(file)) return ctx.fail(UNDO_RUNNING);
     if (applyInProgress(file) || toolActionRunning(file)) return ctx.fail(UNDO_WHILE_BUSY);
     running.add(file);
+    // The uninstaller waits for an open window's apply or switch, then undoes what it did too.
+    const waitMs = uninstaller ? (opts.waitMs ?? UNINSTALL_WAIT_MS) : 0;
+    let work: WorkHold | undefined;
     try {
+      work = await takeWork(file, "undo", waitMs, ctx.log);
+      if ("busy" in work) return ctx.fail(uninstaller ? undoWaitedTooLong(waitMs) : work.busy === "undo" ? UNDO_RUNNING : UNDO_WHILE_BUSY);
       ctx.log(`undo start${uninstaller ? " (uninstaller)" : ""}`);
       let needsSignOut: boolean;
       try {
@@ -646,6 +652,7 @@ export function createUndoOps(ctx: ServiceContext, kbToken: Pick<KbTokenOps, "ag
       ctx.log(`undo done (${report.failed.length} failed)`);
       return { ok: true, report };
     } finally {
+      if (work && "release" in work) work.release();
       running.delete(file);
     }
   }

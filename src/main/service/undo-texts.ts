@@ -39,3 +39,12 @@ export const STEP_NAME: Readonly<Record<ToolId, string>> = Object.freeze({
 
 export const AGY_KEPT_ANOTHER_KEY =
   "Antigravity stays on Halvanor: after Kestrune Local switched it on, another app set it up again with a different Halvanor key, so Kestrune Local left it as it is. Switch it off in that app (in Halvanor Spindrel: its Antigravity card).";
+
+/** The uninstaller waited for an open window's setup or card switch, and it went on too long. */
+export function undoWaitedTooLong(waitMs: number): string {
+  const minutes = Math.max(1, Math.round(waitMs / 60_000));
+  return (
+    `the setup or a card switch in the Kestrune Local window was still running after ${minutes} minute${minutes === 1 ? "" : "s"}, ` +
+    "so the uninstaller undid nothing. Close the Kestrune Local window, then run the uninstaller again"
+  );
+}
