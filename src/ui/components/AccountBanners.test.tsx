@@ -153,6 +153,16 @@ describe("AccountBanners", () => {
     expect(button(KSL_TEXTS.revertButton)).toBeNull();
   });
 
+  it("says Done only when no tool is left holding a key", async () => {
+    renderBanners(account({ banner: "signed-out-other", revertNeeded: true }), {
+      "ksl:revert-tools": () => ({ ok: true, toolsToClose: ["cli"], removed: [KSL_TEXTS.backOnOwn("desktop")] }),
+    });
+    fireEvent.click(button(KSL_TEXTS.revertButton)!);
+    await act(async () => {});
+    expect(screen.queryByText(KSL_TEXTS.revertDone)).toBeNull();
+    expect(screen.getAllByRole("listitem").map((li) => li.textContent)).toEqual([KSL_TEXTS.backOnOwn("desktop")]);
+  });
+
   it("shows the success box without a list when the answer has no removed lines", async () => {
     renderBanners(account({ banner: "signed-out-other", revertNeeded: true }), { "ksl:revert-tools": () => ({ ok: true, toolsToClose: [] }) });
     fireEvent.click(button(KSL_TEXTS.revertButton)!);
