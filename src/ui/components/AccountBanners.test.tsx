@@ -122,6 +122,15 @@ describe("AccountBanners", () => {
     expect(button(KSL_TEXTS.closedIt)!.disabled).toBe(false);
   });
 
+  it("shows the problems a finished removal reports", async () => {
+    renderBanners(account({ toolsToClose: ["cli"] }), {
+      "ksl:finish-tool-removal": () => ({ ok: true, toolsToClose: [], problems: ["the key file stays"] }),
+    });
+    fireEvent.click(button(KSL_TEXTS.closedIt)!);
+    await act(async () => {});
+    expect(screen.getAllByRole("alert").map((a) => a.textContent)).toContain("the key file stays");
+  });
+
   it("shows a failed call's text and keeps the banners", async () => {
     const { onToolsChanged } = renderBanners(account({ toolsToClose: ["cli"] }), {
       "ksl:finish-tool-removal": () => ({ ok: false, error: "Error: the lock is held\nstack" }),

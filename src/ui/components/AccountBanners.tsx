@@ -131,9 +131,9 @@ export function AccountBanners({ ksl, account, onToolsChanged }: AccountBannersP
       setError(answer.error);
       return;
     }
+    setProblems(textList(answer.problems));
     if (revert) {
       setRemoved(textList(answer.removed));
-      setProblems(textList(answer.problems));
       setAllBack(textList(answer.toolsToClose).length === 0);
     }
     onToolsChanged?.(textList(answer.toolsToClose) as SigninTool[]);

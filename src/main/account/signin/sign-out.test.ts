@@ -549,6 +549,19 @@ describe("finishing the tools left to finish", () => {
     expect(await t.layer.needsUndoSignOut()).toBe(false);
   });
 
+  it("says so when the key file of a finished tool cannot be deleted, and keeps naming it for Uninstall", async () => {
+    const t = await setup({ signin: { confirmed: false, toolsToClose: [{ tool: "desktop", why: "running" }], stale: ["desktop"] }, managed: { desktop: KEYS.desktop } });
+    t.managedKeys.desktop.clear = async () => Promise.reject(new Error("EBUSY: resource busy or locked"));
+    expect(await t.layer.finishToolRemoval()).toEqual({
+      ok: true,
+      toolsToClose: [],
+      problems: [KSL_TEXTS.keyFileLeft("the Claude app", "EBUSY: resource busy or locked")],
+    });
+    expect(t.fileOf("desktop")).toBe(true);
+    expect(t.state.read().signin?.stale).toEqual(["desktop"]);
+    expect(await t.layer.needsUndoSignOut()).toBe(true);
+  });
+
   it.each([
     ["cannot be read", async () => Promise.reject(new ToggleError("no answer"))],
     ["reads unknown", async () => ({ state: "unknown" as const, error: "exit 1" })],

@@ -499,11 +499,14 @@ export function createSignOut(core: SigninCore): SignOutOps {
     return reading.state === "unknown" || reading.appRestart === true;
   }
 
-  async function forgetKey(tool: SigninTool): Promise<void> {
+  /** Deletes the tool's key file; one that stays is said in `problems` (the record keeps naming it for Uninstall). */
+  async function forgetKey(tool: SigninTool, problems: string[]): Promise<void> {
     try {
       await deps.managedKeys[tool].clear();
     } catch (err) {
-      log(`this PC's key file for ${TOOL_ID[tool]} could not be removed (${errorText(err)})`);
+      const why = redact(errorText(err));
+      log(`this PC's key file for ${TOOL_ID[tool]} could not be removed (${why})`);
+      problems.push(KSL_TEXTS.keyFileLeft(SLOT_NAME[tool], why));
       return;
     }
     core.updateSignin((record) => {
@@ -516,23 +519,26 @@ export function createSignOut(core: SigninCore): SignOutOps {
   async function finishNow(): Promise<ToolRemovalAnswer> {
     const entries = deps.state.read().signin?.toolsToClose ?? [];
     const left: ToolToClose[] = [];
+    const problems: string[] = [];
     for (const entry of entries) {
       if (entry.why === "running") {
         if (await stillRunning(entry.tool)) left.push(entry);
         // The app no longer runs on the old key: nothing needs that key file any more.
-        else await forgetKey(entry.tool);
+        else await forgetKey(entry.tool, problems);
         continue;
       }
       const result = await releaseOne(entry.tool);
       const next = entryOf(entry.tool, result);
       if (next) left.push(next);
-      if (result.kind !== "refused" && result.kind !== "unreadable" && result.kind !== "busy") await forgetKey(entry.tool);
+      if (result.kind !== "refused" && result.kind !== "unreadable" && result.kind !== "busy") await forgetKey(entry.tool, problems);
     }
     core.updateSignin((record) => {
       if (left.length > 0) record.toolsToClose = left;
       else delete record.toolsToClose;
     });
-    return { ok: true, toolsToClose: toClose(left) };
+    const answer: ToolRemovalAnswer = { ok: true, toolsToClose: toClose(left) };
+    if (problems.length > 0) answer.problems = problems;
+    return answer;
   }
 
   return {
