@@ -34,12 +34,12 @@ import { unmergeSettings as engineUnmerge, type SettingsRecord } from "../engine
 import type { AppState, StateStore } from "../engine/state-store";
 import type { LockFn, Toggles } from "../engine/toggles";
 import { KB_TOKEN_ENV, type UserEnv } from "../engine/user-env";
+import { takeWork, UNINSTALL_WAIT_MS, type WorkHold } from "../engine/work-lock";
 import type { CallResult, ServiceContext } from "./context";
 import type { BeforeRevokeOptions, FinishOptions, KbTokenOps } from "./kb-token";
 import type { PendingFinish, RevokeHold } from "./pending-list";
 import { applyInProgress, toolActionRunning } from "./tool-ops";
 import { AGY_KEPT_ANOTHER_KEY, STEP_NAME, TOGGLE_TEXT, undoWaitedTooLong, type UndoReport } from "./undo-texts";
-import { takeWork, UNINSTALL_WAIT_MS, type WorkHold } from "../engine/work-lock";
 
 export type { UndoReport };
 

@@ -344,7 +344,8 @@ export function createSignOut(core: SigninCore): SignOutOps {
         // The record's `stale` then keeps naming the file, and the next undo tries it again.
         const why = redact(errorText(err));
         log(`sign out: this PC's key file for ${SLOT_TOOL[slot]} could not be removed (${why})`);
-        o.problems.push(o.uninstaller === true ? KSL_TEXTS.keyFileLeftUninstall(SLOT_NAME[slot], why) : KSL_TEXTS.keyFileLeft(SLOT_NAME[slot], why));
+        const left = o.uninstaller === true ? KSL_TEXTS.keyFileLeftUninstall : KSL_TEXTS.keyFileLeft;
+        o.problems.push(left(SLOT_NAME[slot], why));
         o.keyFilesLeft += 1;
       }
     }
@@ -457,14 +458,13 @@ export function createSignOut(core: SigninCore): SignOutOps {
     for (const tool of r.toolsToClose) failed.push(out.confirmed ? SIGNIN_TEXTS.closeToRemove(tool) : KSL_TEXTS.stillHolds(tool));
     for (const tool of r.toolsUnreadable) failed.push(KSL_TEXTS.unreadable(tool));
     for (const b of r.toolsBusy) failed.push(KSL_TEXTS.busy(b.tool, b.cause));
-    // A switch-off that failed keeps the tool's records for the next run; undo-all's own switch step leaves it to this one.
-    const refused = out.refused;
     return {
       removed,
       kept: [...out.toolKept, ...out.checkKept],
       failed,
-      rerun: r.toolsBusy.length > 0 || out.held || refused.length > 0 || out.keyFilesLeft > 0,
-      skip: [...r.toolsBusy.map((b) => b.tool), ...refused],
+      rerun: r.toolsBusy.length > 0 || out.held || out.refused.length > 0 || out.keyFilesLeft > 0,
+      // A tool whose switch-off failed keeps its records for the next run of this part; undo-all's own switch step leaves it.
+      skip: [...r.toolsBusy.map((b) => b.tool), ...out.refused],
     };
   }
 
