@@ -172,7 +172,7 @@ export const KSL_TEXTS = Object.freeze({
   notSignedOut: `This PC is not signed out on the server yet. To finish now: ${SITE_HOST}${CONNECTED_PCS}`,
   notSignedOutThisVersion: `This version of ${APP_NAME} cannot sign this PC out on the server, so its sign-in stays there. To end it: ${SITE_HOST}${CONNECTED_PCS}`,
   keyFileLeft: (what: string, error: string): string =>
-    `Could not delete this PC's key for ${what} from this PC (${error}). Run Uninstall again to delete it.`,
+    `Could not delete this PC's key for ${what} from this PC (${error}). The next Uninstall tries again.`,
   keyFileLeftUninstall: (what: string, error: string): string =>
     `Could not delete this PC's key for ${what} from this PC (${error}), and no app is left to retry: delete that key under ${SITE_HOST} > API Keys.`,
   uninstallSignin:
