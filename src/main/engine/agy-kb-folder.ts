@@ -51,6 +51,8 @@ export interface AgyKbWriteOptions {
   token: string;
   skillFile: string;
   version: string;
+  /** Parent levels an earlier folder of this install made, remembered after that folder was removed. */
+  madeBefore?: readonly string[];
 }
 
 export interface AgyKbConfigOptions {
@@ -146,6 +148,8 @@ export interface AgyKbFolder {
   writeAgyKbConfig(opts: AgyKbConfigOptions): "absent" | "not-ours" | "written";
   removeAgyKbFolder(home: string, ids: AgyKbIds, opts?: { removeEmptyParents?: boolean }): "absent" | "kept" | "removed";
   removeEmptyAgyParents(home: string, only?: readonly AgyParentLevel[]): void;
+  /** The parent levels this install's folder records as made by it; none for a folder that is not ours. */
+  agyKbMadeParents(home: string, ids: AgyKbIds): AgyParentLevel[];
   agyKbFileToken(home: string, ids: AgyKbIds): string | undefined;
   agyKbFileHolds(home: string, token: string | null | undefined): false | "other" | "link";
   agyKbPlaceIsLink(home: string): boolean;
@@ -300,9 +304,10 @@ export function createAgyKbFolder(deps: AgyKbFolderDeps = {}): AgyKbFolder {
       if (second.kind === "absent" || safe.entryKind(dir) !== "folder") throw new Error(AGY_TEXTS.kbFolderLink);
 
       writeOwnFile(dir, [AGY_KB_MARKER], `${installId}\n`);
-      if (made.length > 0) {
+      const before = AGY_PARENT_LEVELS.filter((level) => opts.madeBefore?.includes(level) === true);
+      if (made.length > 0 || before.length > 0) {
         const recorded = readParentsRecord(dir);
-        const all = AGY_PARENT_LEVELS.filter((level) => made.includes(level) || recorded.includes(level));
+        const all = AGY_PARENT_LEVELS.filter((level) => made.includes(level) || recorded.includes(level) || before.includes(level));
         writeOwnFile(dir, [AGY_KB_PARENTS_RECORD], jsonText({ made: all }));
       }
       writeOwnFile(
@@ -344,6 +349,14 @@ export function createAgyKbFolder(deps: AgyKbFolderDeps = {}): AgyKbFolder {
     safe.removeTree(dir, { retries: 3 });
     if (made.length > 0) removeEmptyAgyParents(home, made);
     return "removed";
+  }
+
+  function agyKbMadeParents(home: string, ids: AgyKbIds): AgyParentLevel[] {
+    try {
+      return checkAgyKbFolder(home, ids).kind === "ours" ? readParentsRecord(agyKbDir(home)) : [];
+    } catch {
+      return [];
+    }
   }
 
   function readToken(file: string): string | undefined {
@@ -395,6 +408,7 @@ export function createAgyKbFolder(deps: AgyKbFolderDeps = {}): AgyKbFolder {
     writeAgyKbFolder,
     writeAgyKbConfig,
     removeAgyKbFolder,
+    agyKbMadeParents,
     removeEmptyAgyParents,
     agyKbFileToken,
     agyKbFileHolds,

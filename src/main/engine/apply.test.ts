@@ -281,6 +281,17 @@ describe("apply against the real modules and the stand-in switches", () => {
     expect(r.deps.state.read().agyKb).toEqual({ dir, createdByUs: true, marker: INSTALL_ID });
     expect(fs.readFileSync(path.join(dir, "mcp_config.json"), "utf8")).toContain(TOKEN);
   });
+
+  it("records again the parent folders an earlier, removed folder had made, so Uninstall removes them", async () => {
+    const r = await rig();
+    const folder = createAgyKbFolder({ platform: "linux" });
+    fs.mkdirSync(folder.agyPluginsDir(r.home), { recursive: true });
+    r.deps.state.update((s) => void (s.agyKbParents = [".gemini", "config", "plugins"]));
+    await r.apply(T({ agyKb: true }));
+    expect(r.deps.state.read().agyKbParents).toBeUndefined();
+    expect(folder.removeAgyKbFolder(r.home, INSTALL_ID, { removeEmptyParents: true })).toBe("removed");
+    expect(fs.existsSync(path.join(r.home, ".gemini"))).toBe(false);
+  });
 });
 
 describe("the settings step over the member's settings.json", () => {

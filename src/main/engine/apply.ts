@@ -256,6 +256,7 @@ async function run(targets: Targets, deps: ApplyDeps, onProgress: (event: StepPr
         token,
         skillFile: context.skillFile,
         version: context.version,
+        madeBefore: state.read().agyKbParents ?? [],
       });
     } catch (err) {
       if (!hadRecord) {
@@ -272,6 +273,12 @@ async function run(targets: Targets, deps: ApplyDeps, onProgress: (event: StepPr
         }
       }
       throw err;
+    }
+    // The folder's own record names the remembered parents now.
+    if (state.read().agyKbParents) {
+      state.update((s) => {
+        delete s.agyKbParents;
+      });
     }
     return { state: "ok", message: AGY_TEXTS.kbAfterAdd };
   }

@@ -35,6 +35,9 @@ export interface AgyKbRecord {
   marker: string;
 }
 
+export type AgyKbParent = ".gemini" | "config" | "plugins";
+const AGY_KB_PARENTS: readonly AgyKbParent[] = [".gemini", "config", "plugins"];
+
 export interface WrittenKey {
   last4: string;
   prevLast4?: string;
@@ -82,6 +85,8 @@ export interface AppState {
   env?: EnvRecord;
   agyLeaveAppOut?: true;
   agyKb?: AgyKbRecord;
+  /** The parent folders of a removed plugin folder that this app had made; the next folder records them again. */
+  agyKbParents?: AgyKbParent[];
   signin?: SigninRecord;
   storeWithoutProtection?: true;
 }
@@ -235,6 +240,10 @@ export function normaliseState(stored: unknown): AppState {
   const a = stored.agyKb;
   if (isObject(a) && typeof a.dir === "string" && typeof a.marker === "string") {
     state.agyKb = { dir: a.dir, createdByUs: a.createdByUs === true, marker: a.marker };
+  }
+  if (Array.isArray(stored.agyKbParents)) {
+    const parents = AGY_KB_PARENTS.filter((level) => (stored.agyKbParents as unknown[]).includes(level));
+    if (parents.length > 0) state.agyKbParents = parents;
   }
   const signin = readSignin(stored.signin);
   if (signin) state.signin = signin;

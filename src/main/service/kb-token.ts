@@ -8,7 +8,7 @@
 
 import path from "node:path";
 import { AGY_TEXTS, type KbHoldWhy } from "../../shared/texts/agy-texts";
-import { createAgyKbFolder, type AgyKbContext, type AgyKbFolder } from "../engine/agy-kb-folder";
+import { AGY_PARENT_LEVELS, createAgyKbFolder, type AgyKbContext, type AgyKbFolder } from "../engine/agy-kb-folder";
 import { redact } from "../engine/redact";
 import { errorText } from "../engine/safe-file";
 import type { SecretStore } from "../engine/secret-stores";
@@ -143,6 +143,46 @@ export function createKbToken(deps: KbTokenDeps): KbTokenOps {
     } catch (err) {
       log(`WARN agy kb: the plugin folder's record could not be removed (${said(err)})`);
     }
+  }
+
+  /**
+   * Removes this install's folder but not its parents; the parents it had made are
+   * remembered, so that a later folder records them again and Uninstall still removes them.
+   */
+  function removeLeavingParents(ids: string[]): "absent" | "kept" | "removed" {
+    const made = folder.agyKbMadeParents(home, ids);
+    const answer = folder.removeAgyKbFolder(home, ids);
+    if (answer === "removed" && made.length > 0) {
+      try {
+        state.update((s) => {
+          const all = new Set([...(s.agyKbParents ?? []), ...made]);
+          s.agyKbParents = AGY_PARENT_LEVELS.filter((level) => all.has(level));
+        });
+      } catch (err) {
+        log(`WARN agy kb: the parent folders it made could not be recorded (${said(err)})`);
+      }
+    }
+    return answer;
+  }
+
+  /** A folder written anew records the remembered parents itself. */
+  function forgetRememberedParents(): void {
+    if (!state.read().agyKbParents) return;
+    try {
+      state.update((s) => {
+        delete s.agyKbParents;
+      });
+    } catch (err) {
+      log(`WARN agy kb: the record of its parent folders could not be removed (${said(err)})`);
+    }
+  }
+
+  /** Uninstall's end of the remembered parents: the empty ones go, and so does their record. */
+  function removeRememberedParents(): void {
+    const parents = state.read().agyKbParents;
+    if (!parents) return;
+    folder.removeEmptyAgyParents(home, parents);
+    forgetRememberedParents();
   }
 
   async function envHolds(token: string): Promise<boolean> {
@@ -310,7 +350,8 @@ export function createKbToken(deps: KbTokenDeps): KbTokenOps {
             if (current !== undefined && context) {
               folder.writeAgyKbConfig({ home, installId: context.ownIds, kbBase: context.kbBase, token: current });
             } else {
-              folder.removeAgyKbFolder(home, ids, { removeEmptyParents: why === "uninstall" || why === "uninstaller" });
+              if (why === "uninstall" || why === "uninstaller") folder.removeAgyKbFolder(home, ids, { removeEmptyParents: true });
+              else removeLeavingParents(ids);
               dropAgyKbRecord();
             }
           } catch (err) {
@@ -398,7 +439,8 @@ export function createKbToken(deps: KbTokenDeps): KbTokenOps {
 
     let answer: "absent" | "kept" | "removed";
     try {
-      answer = folder.removeAgyKbFolder(home, ids, { removeEmptyParents: o.undo === true });
+      answer = o.undo === true ? folder.removeAgyKbFolder(home, ids, { removeEmptyParents: true }) : removeLeavingParents(ids);
+      if (o.undo === true && answer !== "kept") removeRememberedParents();
     } catch (err) {
       log(`agy kb: the plugin folder could not be removed before the revoke: ${said(err)}`);
       return holdOf({ kind: "busy", error: said(err) });
@@ -486,6 +528,7 @@ export function createKbToken(deps: KbTokenDeps): KbTokenOps {
         token,
         skillFile: context.skillFile,
         version: context.version,
+        madeBefore: state.read().agyKbParents ?? [],
       });
     } catch (err) {
       log(`agy kb: add failed: ${said(err)}`);
@@ -493,6 +536,7 @@ export function createKbToken(deps: KbTokenDeps): KbTokenOps {
       return { failure: fail(`Could not add the knowledge base to agy and the Antigravity app: ${said(err)}`) };
     }
     log("agy kb: the plugin folder was written");
+    forgetRememberedParents();
 
     if (before === undefined || before === token) return { token, addFailed: false };
     try {
@@ -520,7 +564,7 @@ export function createKbToken(deps: KbTokenDeps): KbTokenOps {
     const removed = await list.run((): { answer: "absent" | "kept" | "removed" } | CallFailure => {
       let answer: "absent" | "kept" | "removed";
       try {
-        answer = folder.removeAgyKbFolder(home, deps.ownIds());
+        answer = removeLeavingParents(deps.ownIds());
       } catch (err) {
         log(`agy kb: remove failed: ${said(err)}`);
         return fail(

@@ -44,7 +44,8 @@ export interface KslService {
   revokeDevice(id: unknown): Answer<{ devices: KbDevice[] | null }>;
   changeKey(key: unknown): Answer<{ info: KeyInfo; warnings?: string[] }>;
   /** The headless uninstaller run has no page to send progress to. */
-  undoAll(onProgress?: Progress | null, opts?: { uninstaller?: boolean }): Answer<{ report: UndoReport }>;
+  /** The headless uninstaller run has no page to send progress to; it waits at most `waitMs` for another process's work. */
+  undoAll(onProgress?: Progress | null, opts?: { uninstaller?: boolean; waitMs?: number }): Answer<{ report: UndoReport }>;
   cleanUpAgy(): StatusResult;
   setAgyKb(on: boolean): StatusResult;
   supportReport(): Answer<{ text: string }>;

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -6,8 +7,10 @@ import type { KbClient } from "../account/kb-client";
 import { createNotWiredSignin } from "../account/signin/client";
 import type { SigninLayer } from "../account/signin/types";
 import { createServiceContext, type ServiceDeps } from "./context";
-import { makeTestDeps, refusingKb, type TestDeps } from "./fixtures/service-deps";
-import { memoryManagedKeys } from "../engine/secret-stores";
+import { makeTestDeps, refusingKb, testCipher, type TestDeps } from "./fixtures/service-deps";
+import { createFakeToggles } from "../engine/fake-toggles";
+import { createManagedKeys, memoryManagedKeys } from "../engine/secret-stores";
+import { ToggleError } from "../engine/toggles";
 import type { KbTokenOps } from "./kb-token";
 import type { PendingList } from "./pending-list";
 import { createKslService, signinLayerDeps, type KslService } from "./service";
@@ -97,6 +100,134 @@ describe("the service", () => {
     const { svc } = service();
     const status = await svc.status();
     expect(status).toMatchObject({ ok: true, status: { setupDone: false } });
+  });
+});
+
+describe("the Antigravity knowledge-base folder over Remove, Add and Uninstall", () => {
+  const PLUGIN_DIR = path.resolve(__dirname, "../../../resources/plugin");
+  const TOKEN = "ksk_agy_kb_folder_token_01";
+
+  // The cards pressed before Uninstall; each road starts on a home without .gemini.
+  it.each([
+    ["Add, Remove, Add", [true, false, true]],
+    ["Add, Remove", [true, false]],
+    ["Add", [true]],
+  ])("%s: Uninstall leaves no folder this app made", async (_name, presses) => {
+    const kb: KbClient = { ...refusingKb(), revoke: async () => ({ ok: true }) };
+    const t = makeTestDeps({ kb, prereqs: async () => ({ agy: { found: true } }) as never });
+    made.push(t);
+    t.deps.paths.pluginDir = PLUGIN_DIR;
+    const svc = createKslService(t.deps);
+    await t.deps.stores.token.set(TOKEN);
+    const gemini = path.join(t.deps.paths.home, ".gemini");
+    for (const on of presses) expect(await svc.setAgyKb(on)).toMatchObject({ ok: true });
+    expect(fs.existsSync(path.join(gemini, "config", "plugins", "kestrune"))).toBe(presses.at(-1));
+
+    const undone = await svc.undoAll(null);
+    expect(undone).toMatchObject({ ok: true, report: { failed: [] } });
+    expect(fs.existsSync(gemini)).toBe(false);
+    expect(fs.existsSync(t.deps.state.file)).toBe(false);
+  });
+});
+
+describe("what a build with sign-in left, over the client this build ships", () => {
+  const MANAGED = { cli: "hv-managedcli-key-0000MCLI", desktop: "hv-manageddsk-key-0000MDSK", kskb: "hv-managedkskb-key-000KSKB" } as const;
+  const TOKEN = "ksk_signin_left_token_0001";
+  const NOT_HERE = KSL_TEXTS.notSignedOutThisVersion;
+
+  /** A PC where a sign-in build switched both Claude tools on to its managed keys and then gave way to this build. */
+  async function leftBySignin() {
+    const revoked: string[] = [];
+    const kb: KbClient = { ...refusingKb(), revoke: async (token) => (revoked.push(token), { ok: true }) };
+    const t = makeTestDeps({ kb });
+    made.push(t);
+    const fakeFile = path.join(t.root, "ksl-fake-toggles.json");
+    const fake = createFakeToggles(fakeFile, undefined, { settingsFile: t.deps.paths.settingsFile, gateway: t.deps.brand.apiBase });
+    const failOff = new Set<string>();
+    t.deps.toggles = {
+      ...fake,
+      off: async (which, o) => {
+        if (failOff.has(which)) throw new ToggleError(`${which} did not switch off`);
+        return fake.off(which, o);
+      },
+    };
+    const managedKeys = createManagedKeys(t.deps.paths.userData, testCipher());
+    t.deps.signin = { client: createNotWiredSignin(), available: false, managedKeys, topUpUrl: "https://halvanor.example/topup" };
+    for (const [slot, key] of Object.entries(MANAGED)) await managedKeys[slot as keyof typeof MANAGED].set(key);
+    await t.deps.stores.token.set(TOKEN);
+    await fake.on("cli", MANAGED.cli);
+    await fake.on("desktop", MANAGED.desktop);
+    t.deps.state.write({
+      version: 1,
+      setupDone: true,
+      toggles: { cli: { wasOn: false, turnedOnByUs: true }, desktop: { wasOn: false, turnedOnByUs: true } },
+      signin: {
+        confirmed: false,
+        banner: "signed-out-idle",
+        revertNeeded: true,
+        kbTokenHash: createHash("sha256").update(TOKEN, "utf8").digest("hex"),
+        written: { cli: { last4: "MCLI" }, desktop: { last4: "MDSK" } },
+        keysGrant: "g1",
+      },
+    });
+    const svc = createKslService(t.deps);
+    const switches = () => JSON.parse(fs.readFileSync(fakeFile, "utf8")) as Record<string, unknown>;
+    const keyFiles = () => (["cli", "desktop", "kskb"] as const).filter((slot) => managedKeys[slot].present());
+    const relayToken = () => {
+      const settings = JSON.parse(fs.readFileSync(t.deps.paths.settingsFile, "utf8")) as { env?: Record<string, string> };
+      return settings.env?.ANTHROPIC_AUTH_TOKEN;
+    };
+    return { ...t, svc, revoked, failOff, switches, keyFiles, relayToken };
+  }
+
+  it.each([false, true])("Uninstall (uninstaller %s) switches both tools off, deletes every key file and says where to end the sign-in", async (uninstaller) => {
+    const w = await leftBySignin();
+    const answer = await w.svc.undoAll(null, { uninstaller });
+    expect(answer.ok).toBe(true);
+    const report = answer.ok ? answer.report : undefined;
+    expect(report?.removed.slice(0, 3)).toEqual([KSL_TEXTS.backOnOwn("cli"), KSL_TEXTS.backOnOwn("desktop"), KSL_TEXTS.kbTokenRemoved]);
+    expect(report?.removed).not.toContain(KSL_TEXTS.serverSignedOut);
+    expect(report?.kept).not.toContain(KSL_TEXTS.keptNotOurs("cli"));
+    expect(report?.failed).toEqual([NOT_HERE]);
+    expect(w.switches()).toMatchObject({ cli: "off", desktop: "off" });
+    expect(w.relayToken()).toBeUndefined();
+    expect(w.keyFiles()).toEqual([]);
+    expect(w.revoked).toEqual([TOKEN]);
+    expect(fs.existsSync(w.deps.state.file)).toBe(false);
+    expect(w.seen.log.join("\n")).not.toContain("server confirmed");
+  });
+
+  it("Uninstall that cannot switch a tool off lists it under Failed, keeps its records and key, and the next Uninstall switches it off", async () => {
+    const w = await leftBySignin();
+    w.failOff.add("cli");
+    const first = await w.svc.undoAll(null);
+    expect(first).toMatchObject({ ok: true, report: { failed: [NOT_HERE, KSL_TEXTS.stillHolds("cli")] } });
+    expect(w.switches()).toMatchObject({ cli: "on", desktop: "off" });
+    expect(w.relayToken()).toBe(MANAGED.cli);
+    expect(w.keyFiles()).toEqual(["cli"]);
+    expect(w.deps.state.read()).toMatchObject({ setupDone: false, toggles: { cli: { wasOn: false } } });
+
+    w.failOff.clear();
+    const second = await w.svc.undoAll(null);
+    expect(second).toMatchObject({ ok: true, report: { failed: [NOT_HERE] } });
+    expect(second.ok && second.report.removed).toContain(KSL_TEXTS.backOnOwn("cli"));
+    expect(w.switches()).toMatchObject({ cli: "off", desktop: "off" });
+    expect(w.relayToken()).toBeUndefined();
+    expect(w.keyFiles()).toEqual([]);
+    expect(fs.existsSync(w.deps.state.file)).toBe(false);
+  });
+
+  it("Put my tools back switches both tools off and deletes their key files", async () => {
+    const w = await leftBySignin();
+    expect(await w.svc.revertTools()).toEqual({
+      ok: true,
+      toolsToClose: [],
+      removed: [KSL_TEXTS.backOnOwn("cli"), KSL_TEXTS.backOnOwn("desktop"), KSL_TEXTS.kbTokenRemoved],
+    });
+    expect(w.switches()).toMatchObject({ cli: "off", desktop: "off" });
+    expect(w.relayToken()).toBeUndefined();
+    expect(w.keyFiles()).toEqual([]);
+    expect(w.deps.state.read().toggles).toEqual({});
   });
 });
 

@@ -22,6 +22,7 @@ import { plan as planSteps } from "../engine/plan";
 import type { PerTool, PlanContext } from "../engine/plan";
 import type { Prereqs } from "../engine/prereqs";
 import { errorText } from "../engine/safe-file";
+import { takeWork, type WorkHold } from "../engine/work-lock";
 import { AGY_BACKUP } from "./context";
 import { offersDefaultGemini } from "./key-ops";
 import type { CallFailure, CallResult, ServiceContext } from "./context";
@@ -81,6 +82,9 @@ export function offLog(verdict: AgyOffVerdict): string {
 
 // Apply, undo-all and the card switches never overlap: each refuses while another runs.
 const switching = new Map<string, number>();
+// Card switches of one process may overlap (their queue orders them), so they share
+// one hold of the work lock, taken by the first and let go by the last.
+const switchHolds = new Map<string, Promise<WorkHold>>();
 // Marked from apply's first check on, before applyAll itself marks the run.
 const applying = new Set<string>();
 
@@ -131,11 +135,26 @@ export function createToolOps(ctx: ServiceContext, pieces: ToolPieces) {
     if (applying.has(file) || applyRunning(file) || undoRunning(file)) return ctx.fail(SWITCH_WHILE_BUSY);
     switching.set(file, (switching.get(file) ?? 0) + 1);
     try {
+      // Another process of this app (the uninstaller) may be changing the PC.
+      let hold = switchHolds.get(file);
+      if (!hold) {
+        hold = takeWork(file, "switch", 0, ctx.log);
+        switchHolds.set(file, hold);
+      }
+      const work = await hold;
+      if ("busy" in work) return ctx.fail(SWITCH_WHILE_BUSY);
       return await job();
     } finally {
       const left = (switching.get(file) ?? 1) - 1;
       if (left > 0) switching.set(file, left);
-      else switching.delete(file);
+      else {
+        switching.delete(file);
+        const hold = switchHolds.get(file);
+        switchHolds.delete(file);
+        void hold?.then((work) => {
+          if ("release" in work) work.release();
+        });
+      }
     }
   }
 
@@ -273,7 +292,13 @@ export function createToolOps(ctx: ServiceContext, pieces: ToolPieces) {
     if (toolActionRunning(file) || undoRunning(file)) return ctx.fail(APPLY_WHILE_BUSY);
     applying.add(file);
     try {
-      return await applyChecked(targets, onProgress);
+      const work = await takeWork(file, "apply", 0, ctx.log);
+      if ("busy" in work) return ctx.fail(work.busy === "apply" ? APPLY_RUNNING : APPLY_WHILE_BUSY);
+      try {
+        return await applyChecked(targets, onProgress);
+      } finally {
+        work.release();
+      }
     } finally {
       applying.delete(file);
     }

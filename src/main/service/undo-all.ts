@@ -36,6 +36,7 @@ import { MARKETPLACE_NAME, unmergeSettings as engineUnmerge, type SettingsRecord
 import { appendLast4, inspectStateFile, isLast4, type AppState, type StateStore } from "../engine/state-store";
 import type { LockFn, Toggles } from "../engine/toggles";
 import { KB_TOKEN_ENV, type UserEnv } from "../engine/user-env";
+import { takeWork, UNINSTALL_WAIT_MS, type WorkHold } from "../engine/work-lock";
 import type { CallResult, ServiceContext } from "./context";
 import type { BeforeRevokeOptions, FinishOptions, KbTokenOps } from "./kb-token";
 import { parsePending, type PendingFinish, type RevokeHold } from "./pending-list";
@@ -77,6 +78,7 @@ import {
   UNDO_WHILE_BUSY,
   undecidedSettings,
   undecidedTool,
+  undoWaitedTooLong,
   type UndoReport,
 } from "./undo-texts";
 
@@ -883,14 +885,19 @@ async function holdsThisKey(
 export function createUndoOps(ctx: ServiceContext, kbToken: Pick<KbTokenOps, "agyKbBeforeRevoke" | "finishPending">) {
   async function undoAllOp(
     onProgress?: ((event: StepProgress) => void) | null,
-    opts: { uninstaller?: boolean } = {},
+    opts: { uninstaller?: boolean; waitMs?: number } = {},
   ): Promise<CallResult<{ report: UndoReport }>> {
     const uninstaller = opts?.uninstaller === true;
     const file = ctx.state.file;
     if (running.has(file)) return ctx.fail(UNDO_RUNNING);
     if (applyInProgress(file) || toolActionRunning(file)) return ctx.fail(UNDO_WHILE_BUSY);
     running.add(file);
+    // The uninstaller waits for an open window's apply or switch, then undoes what it did too.
+    const waitMs = uninstaller ? (opts.waitMs ?? UNINSTALL_WAIT_MS) : 0;
+    let work: WorkHold | undefined;
     try {
+      work = await takeWork(file, "undo", waitMs, ctx.log);
+      if ("busy" in work) return ctx.fail(uninstaller ? undoWaitedTooLong(waitMs) : work.busy === "undo" ? UNDO_RUNNING : UNDO_WHILE_BUSY);
       ctx.log(`undo start${uninstaller ? " (uninstaller)" : ""}`);
       let needsSignOut: boolean;
       try {
@@ -920,6 +927,7 @@ export function createUndoOps(ctx: ServiceContext, kbToken: Pick<KbTokenOps, "ag
       ctx.log(`undo done (${report.failed.length} failed)`);
       return { ok: true, report };
     } finally {
+      if (work && "release" in work) work.release();
       running.delete(file);
     }
   }

@@ -126,3 +126,12 @@ export const undecidedTool = (tool: ToolId): string =>
 
 export const undecidedSettings = (file: string): string =>
   `Claude Code's settings.json (${file}) may still hold the Kestrune plugin entries, and Kestrune Local cannot tell what was there before, so it left the file as it is. Remove "kestrune-local" under extraKnownMarketplaces and "kestrune@kestrune-local" under enabledPlugins by hand.`;
+
+/** The uninstaller waited for an open window's setup or card switch, and it went on too long. */
+export function undoWaitedTooLong(waitMs: number): string {
+  const minutes = Math.max(1, Math.round(waitMs / 60_000));
+  return (
+    `the setup or a card switch in the Kestrune Local window was still running after ${minutes} minute${minutes === 1 ? "" : "s"}, ` +
+    "so the uninstaller undid nothing. Close the Kestrune Local window, then run the uninstaller again"
+  );
+}

@@ -4,10 +4,10 @@ import { BUSY_CAUSE, join, KSL_TEXTS as K, REVOKE_CLAUSE, SIGNIN_TEXTS as S } fr
 const BACK = " Your tools are back on their own settings. Sign in below to use Halvanor again.";
 
 describe("service and sign-in texts", () => {
-  it("hold 34 sign-in entries (9 functions) and 99 service entries (20 functions)", () => {
+  it("hold 34 sign-in entries (9 functions) and 102 service entries (22 functions)", () => {
     const fns = (t: object) => Object.values(t).filter((v) => typeof v === "function").length;
     expect([Object.keys(S).length, fns(S)]).toEqual([34, 9]);
-    expect([Object.keys(K).length, fns(K)]).toEqual([99, 20]);
+    expect([Object.keys(K).length, fns(K)]).toEqual([102, 22]);
   });
 
   it.each<[string[], string]>([
@@ -133,6 +133,14 @@ describe("service and sign-in texts", () => {
       "This PC is not signed out on the server yet, and no app is left to retry: open halvanor.example > API Keys > Connected PCs > Sign out this PC.",
     ],
     [K.notSignedOut, "This PC is not signed out on the server yet. To finish now: halvanor.example > API Keys > Connected PCs > Sign out this PC."],
+    [
+      K.notSignedOutThisVersion,
+      "This version of Kestrune Local cannot sign this PC out on the server, so its sign-in stays there. To end it: halvanor.example > API Keys > Connected PCs > Sign out this PC.",
+    ],
+    [
+      K.keyFileLeftUninstall("Claude Code", "EPERM"),
+      "Could not delete this PC's key for Claude Code from this PC (EPERM), and no app is left to retry: delete that key under halvanor.example > API Keys.",
+    ],
   ])("names the account site: %j", (actual, expected) => {
     expect(actual).toBe(expected);
   });

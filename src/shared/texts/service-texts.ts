@@ -170,6 +170,11 @@ export const KSL_TEXTS = Object.freeze({
   serverSignedOut: "This PC's sign-in to your Halvanor account (signed out on the server)",
   notSignedOutUninstall: `This PC is not signed out on the server yet, and no app is left to retry: open ${SITE_HOST}${CONNECTED_PCS}`,
   notSignedOut: `This PC is not signed out on the server yet. To finish now: ${SITE_HOST}${CONNECTED_PCS}`,
+  notSignedOutThisVersion: `This version of ${APP_NAME} cannot sign this PC out on the server, so its sign-in stays there. To end it: ${SITE_HOST}${CONNECTED_PCS}`,
+  keyFileLeft: (what: string, error: string): string =>
+    `Could not delete this PC's key for ${what} from this PC (${error}). The next Uninstall tries again.`,
+  keyFileLeftUninstall: (what: string, error: string): string =>
+    `Could not delete this PC's key for ${what} from this PC (${error}), and no app is left to retry: delete that key under ${SITE_HOST} > API Keys.`,
   uninstallSignin:
     "This PC's sign-in to your Halvanor account: signed out, and each tool that still holds this PC's key goes back to its own settings",
   signedInAgainNoRevert: "You are signed in again: use Sign out to put your tools back.",

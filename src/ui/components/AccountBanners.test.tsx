@@ -122,6 +122,15 @@ describe("AccountBanners", () => {
     expect(button(KSL_TEXTS.closedIt)!.disabled).toBe(false);
   });
 
+  it("shows the problems a finished removal reports", async () => {
+    renderBanners(account({ toolsToClose: ["cli"] }), {
+      "ksl:finish-tool-removal": () => ({ ok: true, toolsToClose: [], problems: ["the key file stays"] }),
+    });
+    fireEvent.click(button(KSL_TEXTS.closedIt)!);
+    await act(async () => {});
+    expect(screen.getAllByRole("alert").map((a) => a.textContent)).toContain("the key file stays");
+  });
+
   it("shows a failed call's text and keeps the banners", async () => {
     const { onToolsChanged } = renderBanners(account({ toolsToClose: ["cli"] }), {
       "ksl:finish-tool-removal": () => ({ ok: false, error: "Error: the lock is held\nstack" }),
@@ -151,6 +160,16 @@ describe("AccountBanners", () => {
     expect(screen.getAllByRole("listitem").map((li) => li.textContent)).toEqual(["Claude Code: back on its own key"]);
     expect(screen.getByRole("alert").textContent).toBe("The Claude app: could not be read");
     expect(button(KSL_TEXTS.revertButton)).toBeNull();
+  });
+
+  it("says Done only when no tool is left holding a key", async () => {
+    renderBanners(account({ banner: "signed-out-other", revertNeeded: true }), {
+      "ksl:revert-tools": () => ({ ok: true, toolsToClose: ["cli"], removed: [KSL_TEXTS.backOnOwn("desktop")] }),
+    });
+    fireEvent.click(button(KSL_TEXTS.revertButton)!);
+    await act(async () => {});
+    expect(screen.queryByText(KSL_TEXTS.revertDone)).toBeNull();
+    expect(screen.getAllByRole("listitem").map((li) => li.textContent)).toEqual([KSL_TEXTS.backOnOwn("desktop")]);
   });
 
   it("shows the success box without a list when the answer has no removed lines", async () => {

@@ -109,6 +109,8 @@ export function AccountBanners({ ksl, account, onToolsChanged }: AccountBannersP
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string>();
   const [removed, setRemoved] = useState<string[]>();
+  // "Done" only when no tool was left holding a key; the banners name the ones left.
+  const [allBack, setAllBack] = useState(true);
   const [problems, setProblems] = useState<string[]>([]);
 
   const banners = accountBanners(account);
@@ -129,9 +131,10 @@ export function AccountBanners({ ksl, account, onToolsChanged }: AccountBannersP
       setError(answer.error);
       return;
     }
+    setProblems(textList(answer.problems));
     if (revert) {
       setRemoved(textList(answer.removed));
-      setProblems(textList(answer.problems));
+      setAllBack(textList(answer.toolsToClose).length === 0);
     }
     onToolsChanged?.(textList(answer.toolsToClose) as SigninTool[]);
   };
@@ -140,7 +143,7 @@ export function AccountBanners({ ksl, account, onToolsChanged }: AccountBannersP
     <div className="ksl-banners" aria-live="polite">
       {removed !== undefined && (
         <div className="ksl-banner-done">
-          <p className="ksl-banner-line">{KSL_TEXTS.revertDone}</p>
+          {allBack && <p className="ksl-banner-line">{KSL_TEXTS.revertDone}</p>}
           {removed.length > 0 && (
             <ul className="ksl-banner-list">
               {removed.map((line, i) => (

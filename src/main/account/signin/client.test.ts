@@ -59,14 +59,15 @@ describe("the not-wired client", () => {
     }
   });
 
-  it("has nothing to undo: signed out on the server, nobody owns a tool, and no hook ever runs", async () => {
+  it("keeps no sign-in: never says the server signed out, nobody owns a tool, and no hook ever runs", async () => {
     const client = createNotWiredSignin();
     const apply = vi.fn(async () => {});
     const restore = vi.fn(async () => {});
     expect(await client.status()).toEqual({ signedIn: false, pendingSignOut: false, storageDegraded: false });
-    expect(await client.signOut()).toEqual({ ok: true, serverSignedOut: true });
-    expect(await client.signOut()).toEqual({ ok: true, serverSignedOut: true });
-    expect(await client.retryPendingSignOut()).toEqual({ serverSignedOut: true });
+    // It cannot reach the server, so it never answers that the server confirmed anything.
+    expect(await client.signOut()).toEqual({ ok: true, serverSignedOut: false });
+    expect(await client.signOut()).toEqual({ ok: true, serverSignedOut: false });
+    expect(await client.retryPendingSignOut()).toEqual({ serverSignedOut: false });
     expect(await client.owners.get("claudeapp")).toEqual({ owner: "nobody", record: null });
     expect(await client.owners.claim("claude", "abcd", { takeOver: true, apply })).toEqual(refusal);
     expect(await client.owners.release("claudeapp", { restore })).toEqual({ ok: true, restored: false });

@@ -47,8 +47,9 @@ export function createNotWiredSignin(): SigninClient {
     keys: async () => refusal(),
     setTool: async () => refusal(),
     removeTool: async () => refusal(),
-    signOut: async () => ({ ok: true, serverSignedOut: true }),
-    retryPendingSignOut: async () => ({ serverSignedOut: true }),
+    // Nothing here reaches the server: it is never said to have signed this PC out.
+    signOut: async () => ({ ok: true, serverSignedOut: false }),
+    retryPendingSignOut: async () => ({ serverSignedOut: false }),
     owners: {
       get: async () => ({ owner: "nobody", record: null }),
       claim: async () => refusal(),

@@ -43,12 +43,15 @@ const restoring: ReleaseFn = async (_id, restore) => {
   }
 };
 
+// A client that manages the tools stands for a build with sign-in wired in.
+const managing = new WeakSet<SigninClient>();
+
 type ClientOver = { status?: Partial<SigninStatus>; release?: ReleaseFn; app?: string } & Partial<Omit<SigninClient, "status">>;
 
 function managingClient(over: ClientOver = {}): SigninClient {
   const base = createNotWiredSignin();
   const { status, release, app, ...rest } = over;
-  return {
+  const client: SigninClient = {
     ...base,
     status: async () => ({ signedIn: false, pendingSignOut: false, storageDegraded: false, ...status }),
     owners: {
@@ -58,6 +61,8 @@ function managingClient(over: ClientOver = {}): SigninClient {
     },
     ...rest,
   };
+  managing.add(client);
+  return client;
 }
 
 /** The fake switches, with a Claude app that may still run on its old key and switch-offs that may fail. */
@@ -110,7 +115,7 @@ async function setup(s: Setup = {}) {
   const held: Array<[string, string]> = [];
   const deps: SigninLayerDeps = {
     client: s.client ?? createNotWiredSignin(),
-    available: s.available ?? false,
+    available: s.available ?? (s.client !== undefined && managing.has(s.client)),
     apiBase: API_BASE,
     topUpUrl: "https://halvanor.example/topup",
     managedKeys,
@@ -153,28 +158,33 @@ const LEFT: SigninRecord = {
 };
 
 describe("over the client this build ships", () => {
+  const NOT_HERE = KSL_TEXTS.notSignedOutThisVersion;
+  const BACK = [KSL_TEXTS.backOnOwn("cli"), KSL_TEXTS.backOnOwn("desktop")];
+  type T = Awaited<ReturnType<typeof setup>>;
+
   it.each([
-    ["undo-all's sign-out part", (t: Awaited<ReturnType<typeof setup>>) => t.layer.undoSignOut({ uninstaller: false })],
-    ["the member's sign-out", (t: Awaited<ReturnType<typeof setup>>) => t.layer.signOut()],
-    ["No on the account question", (t: Awaited<ReturnType<typeof setup>>) => t.layer.confirm(false)],
-  ])("%s leaves both tools as they are, revokes the sign-in's token and clears every key file", async (_name, run) => {
+    ["undo-all's sign-out part", (t: T) => t.layer.undoSignOut({ uninstaller: false })],
+    ["the member's sign-out", (t: T) => t.layer.signOut()],
+    ["No on the account question", (t: T) => t.layer.confirm(false)],
+  ])("%s switches off both tools it left on, revokes the sign-in's token, clears every key file, and claims no server sign-out", async (_name, run) => {
     const t = await setup({ signin: LEFT, toggles: BOTH_ON, token: TOKEN, on: { cli: KEYS.cli, desktop: KEYS.desktop } });
     const answer = await run(t);
 
-    const kept = [KSL_TEXTS.keptNotOurs("cli"), KSL_TEXTS.keptNotOurs("desktop")];
     if ("failed" in answer) {
-      expect(answer).toEqual({ removed: [KSL_TEXTS.kbTokenRemoved, KSL_TEXTS.serverSignedOut], kept, failed: [], rerun: false, skip: [] });
+      expect(answer).toEqual({ removed: [...BACK, KSL_TEXTS.kbTokenRemoved], kept: [], failed: [NOT_HERE], rerun: false, skip: [] });
     } else if ("result" in answer) {
       expect(answer).toEqual({
         ok: true,
-        result: { serverSignedOut: true, toolsToClose: [], toolsUnreadable: [], toolsBusy: [], removed: [KSL_TEXTS.kbTokenRemoved], kept },
+        result: { serverSignedOut: false, toolsToClose: [], toolsUnreadable: [], toolsBusy: [], removed: [...BACK, KSL_TEXTS.kbTokenRemoved], kept: [NOT_HERE] },
       });
     } else {
       expect(answer).toMatchObject({ ok: true, account: { mode: "signed-out", toolsToClose: [] } });
       expect(answer).not.toHaveProperty("account.banner");
     }
-    expect(t.sw.knobs.offs).toEqual([]);
-    expect(await t.sw.toggles.status("cli")).toEqual({ state: "on" });
+    // Switched off the usual way: the switch takes the queue and the lock itself, and puts back the tool's own settings.
+    expect(t.sw.knobs.offs).toEqual(["cli", "desktop"]);
+    expect(JSON.parse(fs.readFileSync(path.join(t.dir, "ksl-fake-toggles.json"), "utf8"))).toMatchObject({ cli: "off", desktop: "off" });
+    expect(JSON.parse(fs.readFileSync(path.join(t.dir, "settings.json"), "utf8")).env).toEqual({});
     expect(t.revoke).toHaveBeenCalledWith(TOKEN);
     expect(await t.stores.token.get()).toBeUndefined();
     expect((["cli", "desktop", "kskb"] as const).filter(t.fileOf)).toEqual([]);
@@ -182,6 +192,53 @@ describe("over the client this build ships", () => {
     expect(after.toggles).toEqual({});
     expect(after.signin).toEqual({ confirmed: false, migrationDismissed: true, keysGrant: "g1" });
     expect(await t.layer.needsUndoSignOut()).toBe(false);
+    expect(t.lines.filter((l) => l.startsWith("signed out ("))).toEqual([
+      "signed out (server not asked: this build cannot reach it; 0 tool(s) still hold a key, 0 unreadable, 0 to try again)",
+    ]);
+  });
+
+  it("a switch-off that fails keeps the tool's records and key file, asks for another run, and that run finishes it", async () => {
+    const t = await setup({ signin: LEFT, toggles: BOTH_ON, token: TOKEN, on: { cli: KEYS.cli, desktop: KEYS.desktop } });
+    t.sw.knobs.failOff.add("cli");
+    const first = await t.layer.undoSignOut({ uninstaller: false });
+    expect(first).toEqual({
+      removed: [KSL_TEXTS.backOnOwn("desktop"), KSL_TEXTS.kbTokenRemoved],
+      kept: [],
+      failed: [NOT_HERE, KSL_TEXTS.stillHolds("cli")],
+      rerun: true,
+      skip: ["cli"],
+    });
+    expect(await t.sw.toggles.status("cli")).toEqual({ state: "on" });
+    expect((["cli", "desktop", "kskb"] as const).filter(t.fileOf)).toEqual(["cli"]);
+    expect(t.state.read().toggles).toEqual({ cli: BOTH_ON.cli });
+    expect(t.state.read().signin).toMatchObject({ written: { cli: LEFT.written!.cli }, stale: ["cli"], toolsToClose: [{ tool: "cli", why: "refused" }] });
+    expect(await t.layer.needsUndoSignOut()).toBe(true);
+
+    t.sw.knobs.failOff.clear();
+    const second = await t.layer.undoSignOut({ uninstaller: false });
+    expect(second).toEqual({ removed: [KSL_TEXTS.backOnOwn("cli")], kept: [], failed: [NOT_HERE], rerun: false, skip: [] });
+    expect(await t.sw.toggles.status("cli")).toEqual({ state: "off" });
+    expect((["cli", "desktop", "kskb"] as const).filter(t.fileOf)).toEqual([]);
+    expect(t.state.read().toggles).toEqual({});
+    expect(await t.layer.needsUndoSignOut()).toBe(false);
+  });
+
+  it.each([
+    [false, KSL_TEXTS.keyFileLeft],
+    [true, KSL_TEXTS.keyFileLeftUninstall],
+  ])("(uninstaller %s) a key file that cannot be deleted is a failure with another run, not only a log line", async (uninstaller, text) => {
+    const t = await setup({ signin: LEFT, toggles: BOTH_ON, token: TOKEN, on: { cli: KEYS.cli, desktop: KEYS.desktop } });
+    const clear = t.managedKeys.kskb.clear;
+    t.managedKeys.kskb.clear = async () => Promise.reject(Object.assign(new Error("EPERM: operation not permitted"), { code: "EPERM" }));
+    const part = await t.layer.undoSignOut({ uninstaller });
+    expect(part.failed).toEqual([text("the knowledge base", "EPERM: operation not permitted"), NOT_HERE]);
+    expect(part.rerun).toBe(true);
+    expect(t.fileOf("kskb")).toBe(true);
+    expect(t.state.read().signin?.stale).toEqual(["kskb"]);
+
+    t.managedKeys.kskb.clear = clear;
+    expect((await t.layer.undoSignOut({ uninstaller })).rerun).toBe(false);
+    expect(t.fileOf("kskb")).toBe(false);
   });
 
   it("leaves a token that is not the sign-in's alone, and with nothing written releases nothing", async () => {
@@ -189,7 +246,7 @@ describe("over the client this build ships", () => {
     const release = vi.spyOn(client.owners, "release");
     const t = await setup({ client, signin: { confirmed: false, kbTokenHash: tokenHash("ksk_another0000000OTHR") }, token: TOKEN });
     const part = await t.layer.undoSignOut({ uninstaller: true });
-    expect(part).toEqual({ removed: [KSL_TEXTS.serverSignedOut], kept: [], failed: [], rerun: false, skip: [] });
+    expect(part).toEqual({ removed: [], kept: [], failed: [KSL_TEXTS.notSignedOutThisVersion], rerun: false, skip: [] });
     expect(release).not.toHaveBeenCalled();
     expect(t.revoke).not.toHaveBeenCalled();
     expect(await t.stores.token.get()).toBe(TOKEN);
@@ -270,8 +327,10 @@ describe("releasing a tool whose manager runs the restore", () => {
 
     const part = await t.layer.undoSignOut({ uninstaller: false });
     const busy = entry.why === "busy";
+    // A tool whose switch-off failed keeps its records for another run, as a busy one does.
+    const again = busy || entry.why === "refused";
     expect(part.failed).toEqual([line]);
-    expect(part).toMatchObject({ rerun: busy, skip: busy ? [tool] : [] });
+    expect(part).toMatchObject({ rerun: again, skip: again ? [tool] : [] });
     expect((["cli", "desktop", "kskb"] as const).filter(t.fileOf)).toEqual([tool]);
 
     const record = t.state.read().signin!;
@@ -396,7 +455,7 @@ describe("the sign-in's knowledge-base token", () => {
     const part = await t.layer.undoSignOut({ uninstaller: false });
     expect(beforeKbRevoke).toHaveBeenCalledWith({ uninstaller: false, undo: true, token: TOKEN });
     expect(t.revoke).not.toHaveBeenCalled();
-    expect(part).toMatchObject({ rerun: true, failed: ["the folder is behind a link"] });
+    expect(part).toMatchObject({ rerun: true, failed: ["the folder is behind a link", KSL_TEXTS.notSignedOutThisVersion] });
     expect(t.state.read().signin?.kbTokenHash).toBe(hashAfter);
     expect((await t.stores.token.get()) !== undefined).toBe(refuses);
   });
@@ -488,6 +547,19 @@ describe("finishing the tools left to finish", () => {
     expect(t.state.read().signin).toEqual({ confirmed: false });
     expect(t.fileOf("desktop")).toBe(false);
     expect(await t.layer.needsUndoSignOut()).toBe(false);
+  });
+
+  it("says so when the key file of a finished tool cannot be deleted, and keeps naming it for Uninstall", async () => {
+    const t = await setup({ signin: { confirmed: false, toolsToClose: [{ tool: "desktop", why: "running" }], stale: ["desktop"] }, managed: { desktop: KEYS.desktop } });
+    t.managedKeys.desktop.clear = async () => Promise.reject(new Error("EBUSY: resource busy or locked"));
+    expect(await t.layer.finishToolRemoval()).toEqual({
+      ok: true,
+      toolsToClose: [],
+      problems: [KSL_TEXTS.keyFileLeft("the Claude app", "EBUSY: resource busy or locked")],
+    });
+    expect(t.fileOf("desktop")).toBe(true);
+    expect(t.state.read().signin?.stale).toEqual(["desktop"]);
+    expect(await t.layer.needsUndoSignOut()).toBe(true);
   });
 
   it.each([

@@ -18,6 +18,7 @@ import {
   fail,
   HELD,
   SIGN_OUT_WAIT_MS,
+  SLOT_NAME,
   SLOT_TOOL,
   SLOTS,
   TOOL_ID,
@@ -48,10 +49,23 @@ export interface SignOutOptions {
   undo?: boolean;
 }
 
+/**
+ * What became of the sign-in on the server: confirmed there, not confirmed yet, or
+ * never asked, because this build has no client that can reach it.
+ */
+export type ServerSignOut = "confirmed" | "not-reached" | "not-in-build";
+
 /** What a sign-out did, with the parts undo-all reports separately. */
 export interface SignOutOutcome {
   result: SignOutResult;
   confirmed: boolean;
+  server: ServerSignOut;
+  /** A build with sign-in left its traces here, so a sign-in may still live on the server. */
+  signedInBefore: boolean;
+  /** Managed key files that could not be deleted; each is a problem line too. */
+  keyFilesLeft: number;
+  /** The tools whose switch-off failed: they keep their records for another run. */
+  refused: SigninTool[];
   toolKept: string[];
   checkKept: string[];
   checkProblems: string[];
@@ -70,6 +84,7 @@ interface DropOptions extends SignOutOptions {
   kept: string[];
   problems: string[];
   held: boolean;
+  keyFilesLeft: number;
 }
 
 export interface SignOutOps {
@@ -165,15 +180,17 @@ export function createSignOut(core: SigninCore): SignOutOps {
     let hookRan = false;
     let restored = false;
     let offAnswer: ToggleReading | undefined;
-    const restore = (): Promise<void> =>
+    // Inside the client's release the client holds the cross-app lock; outside it the switch takes the lock itself.
+    const switchOff = (held: boolean) => (): Promise<void> =>
       core.inHook(async () => {
         hookRan = true;
         if (!(await holdsManaged(tool))) return;
-        offAnswer = await deps.toggles.off(tool, HELD);
+        offAnswer = await deps.toggles.off(tool, held ? HELD : undefined);
         restored = true;
       });
     // A rejection here (rather than an answer) ends the whole operation.
-    const answer: unknown = await core.underOwnersLock(() => client.owners.release(id, { restore }));
+    let answer: unknown = await core.underOwnersLock(() => client.owners.release(id, { restore: switchOff(true) }));
+    if (!core.available && !hookRan && isObject(answer) && answer.ok === true) answer = await restoreHere(tool, switchOff(false));
     const ok = isObject(answer) && answer.ok === true;
 
     if (!ok && !restored) {
@@ -194,6 +211,21 @@ export function createSignOut(core: SigninCore): SignOutOps {
     if (!restored) return { kind: "not-ours" };
     if (tool === "desktop" && offAnswer?.appRestart === true) return { kind: "running" };
     return { kind: "restored" };
+  }
+
+  /**
+   * A build without sign-in keeps no owners record, so its client releases a tool
+   * without switching it off; yet a build with sign-in may have left the tool on
+   * this PC's key. The layer then switches it off itself, the usual way.
+   */
+  async function restoreHere(tool: SigninTool, restore: () => Promise<void>): Promise<{ ok: boolean; code?: string }> {
+    try {
+      await restore();
+      return { ok: true };
+    } catch (err) {
+      log(`${TOOL_ID[tool]} could not be switched off (${errorText(err)})`);
+      return { ok: false, code: "restore_failed" };
+    }
   }
 
   async function releaseTools(): Promise<Released> {
@@ -310,7 +342,11 @@ export function createSignOut(core: SigninCore): SignOutOps {
         await deps.managedKeys[slot].clear();
       } catch (err) {
         // The record's `stale` then keeps naming the file, and the next undo tries it again.
-        log(`sign out: this PC's key file for ${SLOT_TOOL[slot]} could not be removed (${errorText(err)})`);
+        const why = redact(errorText(err));
+        log(`sign out: this PC's key file for ${SLOT_TOOL[slot]} could not be removed (${why})`);
+        const left = o.uninstaller === true ? KSL_TEXTS.keyFileLeftUninstall : KSL_TEXTS.keyFileLeft;
+        o.problems.push(left(SLOT_NAME[slot], why));
+        o.keyFilesLeft += 1;
       }
     }
     own.groupsCache = undefined;
@@ -344,31 +380,45 @@ export function createSignOut(core: SigninCore): SignOutOps {
   }
 
   /** Whether the server has ended this PC's sign-in, telling it now when it has not. */
-  async function serverSignOut(uninstaller: boolean): Promise<boolean> {
+  async function serverSignOut(uninstaller: boolean): Promise<ServerSignOut> {
+    // Nothing here can reach the server: never say it confirmed what it was not asked.
+    if (!core.available) return "not-in-build";
     const status = await core.clientStatus();
-    if (!status.signedIn && !status.pendingSignOut) return true;
+    if (!status.signedIn && !status.pendingSignOut) return "confirmed";
     const ms = uninstaller ? (deps.revokeWaitMs ?? UNINSTALL_REVOKE_MS) : (deps.signOutWaitMs ?? SIGN_OUT_WAIT_MS);
     if (status.signedIn) {
       const answer: unknown = await core.withTimeout(() => client.signOut(), ms);
-      return isObject(answer) && answer.ok === true && answer.serverSignedOut === true;
+      return isObject(answer) && answer.ok === true && answer.serverSignedOut === true ? "confirmed" : "not-reached";
     }
     const answer: unknown = await core.withTimeout(() => client.retryPendingSignOut(), ms);
-    return isObject(answer) && answer.serverSignedOut === true;
+    return isObject(answer) && answer.serverSignedOut === true ? "confirmed" : "not-reached";
+  }
+
+  /** Whether a build with sign-in left anything of a sign-in on this PC. */
+  function signinTraces(): boolean {
+    const r = deps.state.read().signin;
+    const traces =
+      r !== undefined &&
+      (r.confirmed || r.written !== undefined || r.kbTokenHash !== undefined || r.keysGrant !== undefined || r.stale !== undefined);
+    return traces || core.presentSlots().length > 0;
   }
 
   async function signOutCore(opts: SignOutOptions = {}): Promise<SignOutOutcome> {
     const uninstaller = opts.uninstaller === true;
+    const signedInBefore = signinTraces();
     const released = await releaseTools();
-    const o: DropOptions = { uninstaller, undo: opts.undo === true, kept: [], problems: [], held: false };
+    const o: DropOptions = { uninstaller, undo: opts.undo === true, kept: [], problems: [], held: false, keyFilesLeft: 0 };
     await dropLocal(released.removed, released.toFinish.map((e) => e.tool), o);
-    const confirmed = await serverSignOut(uninstaller);
+    const server = await serverSignOut(uninstaller);
+    const confirmed = server === "confirmed";
     await resetRecord(released.toFinish);
 
     const toolsToClose = toClose(released.toFinish);
     const toolsUnreadable = released.toFinish.filter((e) => e.why === "unreadable").map((e) => e.tool);
     const toolsBusy = busyOf(released.toFinish);
+    const serverWord = { confirmed: "confirmed", "not-reached": "not reached yet", "not-in-build": "not asked: this build cannot reach it" }[server];
     log(
-      `signed out (server ${confirmed ? "confirmed" : "not reached yet"}; ${toolsToClose.length} tool(s) still hold a key, ` +
+      `signed out (server ${serverWord}; ${toolsToClose.length} tool(s) still hold a key, ` +
         `${toolsUnreadable.length} unreadable, ${toolsBusy.length} to try again)`,
     );
     return {
@@ -378,9 +428,18 @@ export function createSignOut(core: SigninCore): SignOutOps {
         toolsUnreadable,
         toolsBusy,
         removed: released.removed,
-        kept: [...released.kept, ...o.kept, ...o.problems],
+        kept: [
+          ...released.kept,
+          ...o.kept,
+          ...o.problems,
+          ...(server === "not-in-build" && signedInBefore ? [KSL_TEXTS.notSignedOutThisVersion] : []),
+        ],
       },
       confirmed,
+      server,
+      signedInBefore,
+      keyFilesLeft: o.keyFilesLeft,
+      refused: released.toFinish.filter((e) => e.why === "refused").map((e) => e.tool),
       toolKept: released.kept,
       checkKept: o.kept,
       checkProblems: o.problems,
@@ -394,7 +453,8 @@ export function createSignOut(core: SigninCore): SignOutOps {
     const removed = [...r.removed];
     if (out.confirmed) removed.push(KSL_TEXTS.serverSignedOut);
     const failed = [...out.checkProblems];
-    if (!out.confirmed) failed.push(uninstaller ? KSL_TEXTS.notSignedOutUninstall : KSL_TEXTS.notSignedOut);
+    if (out.server === "not-reached") failed.push(uninstaller ? KSL_TEXTS.notSignedOutUninstall : KSL_TEXTS.notSignedOut);
+    else if (out.server === "not-in-build" && out.signedInBefore) failed.push(KSL_TEXTS.notSignedOutThisVersion);
     for (const tool of r.toolsToClose) failed.push(out.confirmed ? SIGNIN_TEXTS.closeToRemove(tool) : KSL_TEXTS.stillHolds(tool));
     for (const tool of r.toolsUnreadable) failed.push(KSL_TEXTS.unreadable(tool));
     for (const b of r.toolsBusy) failed.push(KSL_TEXTS.busy(b.tool, b.cause));
@@ -402,15 +462,16 @@ export function createSignOut(core: SigninCore): SignOutOps {
       removed,
       kept: [...out.toolKept, ...out.checkKept],
       failed,
-      rerun: r.toolsBusy.length > 0 || out.held,
-      skip: r.toolsBusy.map((b) => b.tool),
+      rerun: r.toolsBusy.length > 0 || out.held || out.refused.length > 0 || out.keyFilesLeft > 0,
+      // A tool whose switch-off failed keeps its records for the next run of this part; undo-all's own switch step leaves it.
+      skip: [...r.toolsBusy.map((b) => b.tool), ...out.refused],
     };
   }
 
   async function revertNow(): Promise<ToolRemovalAnswer | SigninFailed> {
     if (await core.signedInNow()) return fail(KSL_TEXTS.signedInAgainNoRevert);
     const released = await releaseTools();
-    const o: DropOptions = { kept: [], problems: [], held: false };
+    const o: DropOptions = { kept: [], problems: [], held: false, keyFilesLeft: 0 };
     await dropLocal(released.removed, released.toFinish.map((e) => e.tool), o);
     const removed = [...released.removed, ...o.kept];
     await resetRecord(released.toFinish, deps.state.read().signin?.banner);
@@ -438,11 +499,14 @@ export function createSignOut(core: SigninCore): SignOutOps {
     return reading.state === "unknown" || reading.appRestart === true;
   }
 
-  async function forgetKey(tool: SigninTool): Promise<void> {
+  /** Deletes the tool's key file; one that stays is said in `problems` (the record keeps naming it for Uninstall). */
+  async function forgetKey(tool: SigninTool, problems: string[]): Promise<void> {
     try {
       await deps.managedKeys[tool].clear();
     } catch (err) {
-      log(`this PC's key file for ${TOOL_ID[tool]} could not be removed (${errorText(err)})`);
+      const why = redact(errorText(err));
+      log(`this PC's key file for ${TOOL_ID[tool]} could not be removed (${why})`);
+      problems.push(KSL_TEXTS.keyFileLeft(SLOT_NAME[tool], why));
       return;
     }
     core.updateSignin((record) => {
@@ -455,23 +519,26 @@ export function createSignOut(core: SigninCore): SignOutOps {
   async function finishNow(): Promise<ToolRemovalAnswer> {
     const entries = deps.state.read().signin?.toolsToClose ?? [];
     const left: ToolToClose[] = [];
+    const problems: string[] = [];
     for (const entry of entries) {
       if (entry.why === "running") {
         if (await stillRunning(entry.tool)) left.push(entry);
         // The app no longer runs on the old key: nothing needs that key file any more.
-        else await forgetKey(entry.tool);
+        else await forgetKey(entry.tool, problems);
         continue;
       }
       const result = await releaseOne(entry.tool);
       const next = entryOf(entry.tool, result);
       if (next) left.push(next);
-      if (result.kind !== "refused" && result.kind !== "unreadable" && result.kind !== "busy") await forgetKey(entry.tool);
+      if (result.kind !== "refused" && result.kind !== "unreadable" && result.kind !== "busy") await forgetKey(entry.tool, problems);
     }
     core.updateSignin((record) => {
       if (left.length > 0) record.toolsToClose = left;
       else delete record.toolsToClose;
     });
-    return { ok: true, toolsToClose: toClose(left) };
+    const answer: ToolRemovalAnswer = { ok: true, toolsToClose: toClose(left) };
+    if (problems.length > 0) answer.problems = problems;
+    return answer;
   }
 
   return {
