@@ -124,9 +124,10 @@ describe("buildSupportReport", () => {
       input({
         os: `odd ${KEY}`,
         agy: { state: "unknown", fields: [], notes: [`said ${TOKEN}`] },
-        logLines: [`a line with ${KEY} and ${TOKEN}`],
+        logLines: [`a line with ${KEY} and ${TOKEN}`, `glued FOO_${KEY} tok${TOKEN}`],
       }),
     );
+    expect(text).toContain("glued FOO_hv-s...abcd tokksk_...6789\n");
     expect(text).not.toContain(KEY);
     expect(text).not.toContain(TOKEN);
     expect(text).toContain("hv-s...abcd");
