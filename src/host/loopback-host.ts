@@ -24,6 +24,8 @@ export interface LoopbackHostDeps {
   platform?: string;
   env?: Env;
   encryption?: OsEncryption;
+  /** Whether the user-data folder keeps values sealed with the keyring's master key. */
+  sealedData?: (userData: string) => boolean;
   exit?: (code: number) => void;
   findBrowser?: () => BrowserFound;
   startBrowser?: StartBrowser;
@@ -84,7 +86,12 @@ export function createLoopbackHost(deps: LoopbackHostDeps): LoopbackHost {
   });
   const services = createPlatformServices({ platform, env, ...(deps.runHelper ? { run: deps.runHelper } : {}) });
   const encryption =
-    deps.encryption ?? createOsEncryption({ platform, ...(platform === "win32" ? { systemRoot: read(env, "SystemRoot", true) ?? "C:\\Windows" } : {}) });
+    deps.encryption ??
+    createOsEncryption({
+      platform,
+      ...(platform === "win32" ? { systemRoot: read(env, "SystemRoot", true) ?? "C:\\Windows" } : {}),
+      hasSealedData: () => deps.sealedData?.(folders.userData) ?? false,
+    });
   let instance: ReturnType<typeof createSingleInstance> | undefined;
   let ending: Promise<void> | undefined;
 

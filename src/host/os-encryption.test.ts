@@ -8,9 +8,12 @@ import {
   DPAPI_PROBE_SCRIPT,
   DPAPI_PROTECT_SCRIPT,
   DPAPI_UNPROTECT_SCRIPT,
+  KEYRING_KEY_MISSING,
+  KEYRING_LOCKED,
   LOOKUP_ARGS,
   powershellArgs,
   type ProgramRun,
+  SEARCH_ARGS,
   SECRET_TOOL,
   startProgram,
   STORE_ARGS,
@@ -96,18 +99,24 @@ describe("Windows DPAPI through PowerShell", () => {
   });
 });
 
-// A keyring in memory that answers like `secret-tool` does.
-function fakeKeyring(opts: { lookupFails?: string; storeFails?: boolean; held?: string } = {}) {
+// A keyring in memory that answers like `secret-tool` does, locked or not.
+function fakeKeyring(opts: { lookupFails?: string; searchFails?: string; locked?: boolean; held?: string } = {}) {
   const held = new Map<string, string>();
   if (opts.held !== undefined) held.set("master", opts.held);
   const rec = recorder((c) => {
     expect(c.program).toBe(SECRET_TOOL);
+    const v = held.get("master");
     if (c.args[0] === "lookup") {
       if (opts.lookupFails !== undefined) return { code: 1, stdout: "", stderr: opts.lookupFails };
-      const v = held.get("master");
-      return v === undefined ? { code: 1, stdout: "", stderr: "" } : ok(v);
+      return v === undefined || opts.locked ? { code: 1, stdout: "", stderr: "" } : ok(v);
     }
-    if (opts.storeFails) return { code: 1, stdout: "", stderr: "Cannot create an item in a locked collection" };
+    if (c.args[0] === "search") {
+      if (opts.searchFails !== undefined) return { code: 1, stdout: "", stderr: opts.searchFails };
+      if (v === undefined) return ok("");
+      const item = "[/1]\nlabel = Kestrune Local master key\nattribute.account = master-key\nattribute.service = kestrune-local\n";
+      return opts.locked ? { code: 0, stdout: item, stderr: "secret-tool: Cannot get secret of a locked object\n" } : ok(`${item}secret = ${v}\n`);
+    }
+    if (opts.locked) return { code: 1, stdout: "", stderr: "secret-tool: Cannot create an item in a locked collection" };
     held.set("master", c.input);
     return ok("");
   });
@@ -124,7 +133,8 @@ describe("keyring master key with AES-256-GCM", () => {
     expect(a.equals(b)).toBe(false); // a fresh nonce per value
     expect(a.subarray(1, 13).equals(b.subarray(1, 13))).toBe(false);
 
-    expect(kr.calls.map((c) => c.args)).toEqual([LOOKUP_ARGS, STORE_ARGS, LOOKUP_ARGS]);
+    expect(kr.calls.map((c) => c.args)).toEqual([LOOKUP_ARGS, SEARCH_ARGS, STORE_ARGS, LOOKUP_ARGS]);
+    expect(SEARCH_ARGS).toEqual(["search", "service", "kestrune-local", "account", "master-key"]);
     expect(STORE_ARGS).toEqual(["store", "--label=Kestrune Local master key", "service", "kestrune-local", "account", "master-key"]);
     const stored = kr.held.get("master")!;
     expect(Buffer.from(stored, "base64")).toHaveLength(32);
@@ -153,7 +163,8 @@ describe("keyring master key with AES-256-GCM", () => {
   type KeyringCase = [string, Parameters<typeof fakeKeyring>[0], boolean];
   it.each<KeyringCase>([
     ["no session bus", { lookupFails: "Cannot autolaunch D-Bus without X11 $DISPLAY" }, false],
-    ["a locked keyring", { storeFails: true }, true],
+    ["a locked keyring that holds no key yet", { locked: true }, true],
+    ["a keyring that cannot be searched", { searchFails: "Cannot autolaunch D-Bus without X11 $DISPLAY" }, false],
     ["a master key that is not 32 bytes", { held: Buffer.alloc(16, 1).toString("base64") }, false],
     ["a master key that is not Base64", { held: "%%%%" }, false],
   ])("answers unavailable with %s, and never replaces a key it could not read", async (_name, opts, storeTried) => {
@@ -163,6 +174,33 @@ describe("keyring master key with AES-256-GCM", () => {
     await expect(enc.encrypt("x")).rejects.toThrow();
     expect(kr.calls.some((c) => c.args[0] === "store")).toBe(storeTried);
     expect(kr.held.get("master")).toBe(opts?.held);
+  });
+
+  const MASTER = Buffer.alloc(32, 7).toString("base64");
+  it.each<[string, { locked?: boolean; held?: string }, boolean, string]>([
+    ["the keyring holds the key but is locked", { locked: true, held: MASTER }, false, KEYRING_LOCKED],
+    ["the keyring has no key while sealed values are kept", {}, true, KEYRING_KEY_MISSING],
+  ])("says why and makes no new key when %s", async (_name, opts, sealed, why) => {
+    const kr = fakeKeyring(opts);
+    const enc = createOsEncryption({ platform: "linux", run: kr.run, hasSealedData: () => sealed });
+    await expect(enc.isAvailable()).rejects.toThrow(why);
+    await expect(enc.encrypt("x")).rejects.toThrow(why);
+    await expect(enc.decrypt(Buffer.alloc(40, 1))).rejects.toThrow(why);
+    expect(kr.calls.some((c) => c.args[0] === "store")).toBe(false);
+    expect(kr.held.get("master")).toBe(opts.held);
+  });
+
+  it("asks again once the keyring is unlocked", async () => {
+    const kr = fakeKeyring({ held: MASTER });
+    const first = await createOsEncryption({ platform: "linux", run: kr.run }).encrypt("hv-unlockedlater-1234");
+    const locked = { value: true };
+    const enc = createOsEncryption({
+      platform: "linux",
+      run: (program, args, o) => (locked.value ? fakeKeyring({ locked: true, held: MASTER }).run(program, args, o) : kr.run(program, args, o)),
+    });
+    await expect(enc.isAvailable()).rejects.toThrow(KEYRING_LOCKED);
+    locked.value = false;
+    expect(await enc.decrypt(first)).toEqual({ text: "hv-unlockedlater-1234", reencrypt: false });
   });
 
   it("answers unavailable when secret-tool is not installed", async () => {

@@ -49,7 +49,25 @@ export interface OsEncryptionDeps {
   random?: (n: number) => Buffer;
   /** Time limit of one helper program run. */
   timeoutMs?: number;
+  /**
+   * Whether values sealed with an earlier master key are kept on this PC. While they are, no
+   * new master key is made: it could not read them, and storing it would replace the old one.
+   */
+  hasSealedData?: () => boolean;
 }
+
+/** The keyring holds the master key but does not give it now, or would lose what it sealed. */
+export class KeyringRefusal extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "KeyringRefusal";
+  }
+}
+
+export const KEYRING_LOCKED =
+  "the keyring that holds the master key is locked or refused to give it; unlock it (for example by signing in to the desktop again) and try again";
+export const KEYRING_KEY_MISSING =
+  "the keyring has no master key, but secrets on this PC were saved with one; a new key could not read them, so none is made";
 
 export const KEYRING_SERVICE = "kestrune-local";
 export const KEYRING_ACCOUNT = "master-key";
@@ -101,6 +119,8 @@ export function powershellArgs(script: string): string[] {
 
 export const SECRET_TOOL = "secret-tool";
 export const LOOKUP_ARGS: readonly string[] = ["lookup", "service", KEYRING_SERVICE, "account", KEYRING_ACCOUNT];
+// Lists matching items, locked ones too, without asking for their secrets or to unlock.
+export const SEARCH_ARGS: readonly string[] = ["search", "service", KEYRING_SERVICE, "account", KEYRING_ACCOUNT];
 export const STORE_ARGS: readonly string[] = [
   "store",
   `--label=${KEYRING_LABEL}`,
@@ -158,6 +178,8 @@ function runFailure(what: string, run: ProgramRun): Error {
 }
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+// `secret-tool search` starts each item it lists with its path in brackets, "[/1]".
+const ITEM_HEADING = /^\[[^\]\r\n]+\]\s*$/m;
 
 function fromBase64(text: string, what: string): Buffer {
   const t = text.trim();
@@ -169,7 +191,7 @@ export function createOsEncryption(deps: OsEncryptionDeps): OsEncryption {
   const run = deps.run ?? startProgram;
   const timeoutMs = deps.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   if (deps.platform === "win32") return dpapi(powershellExe(deps.systemRoot ?? "C:\\Windows"), run, timeoutMs);
-  return keyring(run, deps.random ?? randomBytes, timeoutMs);
+  return keyring(run, deps.random ?? randomBytes, timeoutMs, deps.hasSealedData ?? (() => false));
 }
 
 function dpapi(exe: string, run: StartProgram, timeoutMs: number): OsEncryption {
@@ -192,7 +214,7 @@ function dpapi(exe: string, run: StartProgram, timeoutMs: number): OsEncryption 
   };
 }
 
-function keyring(run: StartProgram, random: (n: number) => Buffer, timeoutMs: number): OsEncryption {
+function keyring(run: StartProgram, random: (n: number) => Buffer, timeoutMs: number, hasSealedData: () => boolean): OsEncryption {
   let masterKey: Buffer | undefined;
   let loading: Promise<Buffer> | undefined;
 
@@ -204,15 +226,27 @@ function keyring(run: StartProgram, random: (n: number) => Buffer, timeoutMs: nu
       if (key.length !== KEY_BYTES) throw new Error("the keyring's master key is not valid");
       return key;
     }
-    // `secret-tool lookup` exits 1 quietly when nothing matches; any other
-    // answer is a keyring failure, and a new key must not replace the old one.
-    if (r.failure === undefined && r.code === 1 && r.stdout.trim() === "" && r.stderr.trim() === "") return undefined;
+    // `secret-tool lookup` exits 1 quietly both when nothing matches and when the item is
+    // locked or an unlock prompt was refused; any other answer is a keyring failure.
+    if (r.failure === undefined && r.code === 1 && r.stdout.trim() === "" && r.stderr.trim() === "") {
+      if (await itemListed()) throw new KeyringRefusal(KEYRING_LOCKED);
+      return undefined;
+    }
     throw runFailure("reading the keyring", r);
+  }
+
+  // Whether the keyring lists the master key's item, locked or not. Only a clean "none"
+  // lets a new key be made.
+  async function itemListed(): Promise<boolean> {
+    const r = await run(SECRET_TOOL, SEARCH_ARGS, { input: "", timeoutMs });
+    if (r.failure !== undefined || r.code !== 0) throw runFailure("searching the keyring", r);
+    return ITEM_HEADING.test(r.stdout);
   }
 
   async function load(): Promise<Buffer> {
     const found = await lookup();
     if (found) return found;
+    if (hasSealedData()) throw new KeyringRefusal(KEYRING_KEY_MISSING);
     const fresh = random(KEY_BYTES);
     const r = await run(SECRET_TOOL, STORE_ARGS, { input: fresh.toString("base64"), timeoutMs });
     if (r.code !== 0 || r.failure !== undefined) throw runFailure("storing the master key in the keyring", r);
@@ -244,7 +278,9 @@ function keyring(run: StartProgram, random: (n: number) => Buffer, timeoutMs: nu
       try {
         await key();
         return true;
-      } catch {
+      } catch (err) {
+        // A keyring that is there but refuses says why, so that the reason is shown.
+        if (err instanceof KeyringRefusal) throw err;
         return false;
       }
     },

@@ -100,3 +100,26 @@ describe("exchange", () => {
     ]);
   });
 });
+
+describe("redirects kept to one origin", () => {
+  it.each([
+    ["another scheme", "http://r.example/b"],
+    ["another port", "https://r.example:8443/b"],
+    ["another host", "https://s.example/b"],
+  ])("does not follow one to %s, and answers with the redirect", async (_name, location) => {
+    const asked: string[] = [];
+    const got = await exchange({
+      url: "https://r.example/a",
+      headers: { authorization: "Bearer hv-exchangetest-0001" },
+      timeoutMs: 1000,
+      maxBytes: 1000,
+      redirects: "same-origin",
+      fetchImpl: async (url) => {
+        asked.push(url);
+        return new Response("moved", { status: 302, headers: { location } });
+      },
+    });
+    expect(got).toMatchObject({ ok: true, status: 302, url: "https://r.example/a" });
+    expect(asked).toEqual(["https://r.example/a"]);
+  });
+});

@@ -259,6 +259,26 @@ describe("against the knowledge-base stand-in", () => {
     expect(lines).toEqual(["kb mint -> network error: redirect refused (HTTP 302)"]);
   });
 
+  it.each(["revoke", "status", "devices"] as const)("masks the token in the log and the text when a failed %s quotes it", async (op) => {
+    const token = "ksk_quotedtoken_0123456789";
+    // A transport layer that quotes the request it could not send, header and all.
+    const quoting = createKbClient({
+      baseUrl: si.kbBase,
+      log: (l) => lines.push(l),
+      fetchImpl: async (url, init) => {
+        throw new TypeError("fetch failed", { cause: new Error(`proxy refused ${url} with ${new Headers(init.headers).get("authorization")}`) });
+      },
+    });
+    lines = [];
+    const got = await quoting[op](token);
+    const masked = `Bearer ksk_...${token.slice(-4)}`;
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(new RegExp(`^kb ${op} -> network error: proxy refused https://\\S+ with `));
+    expect(lines[0]!.endsWith(` with ${masked}`)).toBe(true);
+    expect(JSON.stringify(got)).toContain(masked);
+    expect(lines.join("\n") + JSON.stringify(got)).not.toContain(token);
+  });
+
   it("gives up after its time limit", async () => {
     const slow = createKbClient({ baseUrl: si.kbBase, fetchImpl, timeoutMs: 200, log: (l) => lines.push(l) });
     si.script("kb", "GET /v1/kb/devices", { delayMs: 2000, json: { devices: [] } });

@@ -115,6 +115,21 @@ describe("redirects", () => {
     expect(logged.some((l) => l.includes("not followed (HTTP 302)"))).toBe(true);
   });
 
+  it("never sends the key over plain HTTP, even to the same host and port", async () => {
+    const sent: string[] = [];
+    const trusting = createTrustingFetch(si.caPem);
+    const watched = createRelayClient({
+      fetchImpl: (url, init) => {
+        sent.push(`${url} ${new Headers(init.headers).get("authorization")}`);
+        return trusting(url, init);
+      },
+    });
+    const plain = si.relayBase.replace(/^https:/, "http:");
+    si.script("relay", "GET /v1/models", { redirectTo: `${plain}/v1/models` });
+    await expect(watched.validateKey(si.relayBase, KEY)).resolves.toEqual({ ok: false, error: "HTTP 302: moved" });
+    expect(sent).toEqual([`${si.relayBase}/v1/models Bearer ${KEY}`]);
+  });
+
   it("stops after five hops", async () => {
     si.script("relay", "GET /v1/models", { redirectTo: "/v1/models?again" });
     await expect(relay.validateKey(si.relayBase, KEY)).resolves.toEqual({ ok: false, error: "HTTP 302: moved" });

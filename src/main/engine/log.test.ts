@@ -49,6 +49,14 @@ describe("createLog line", () => {
     expect(read(log.file)).toBe(`${STAMP} Error: token ksk_...7890 refused\n`);
   });
 
+  it("masks a secret glued to a word, on writing and on reading the tail", () => {
+    const log = createLog(dir, { clock });
+    log.line("env FOO_hv-abcdefgh1234 and tokksk_1234567890");
+    fs.appendFileSync(log.file, "by hand keyhv-abcdefgh5678 BAR_ksk_0987654321\n");
+    expect(read(log.file).split("\n")[0]).toBe(`${STAMP} env FOO_hv-a...1234 and tokksk_...7890`);
+    expect(log.tail(5)).toEqual([`${STAMP} env FOO_hv-a...1234 and tokksk_...7890`, "by hand keyhv-a...5678 BAR_ksk_...4321"]);
+  });
+
   it("never throws when the folder cannot be made", () => {
     const blocker = path.join(dir, "file");
     fs.writeFileSync(blocker, "x");

@@ -46,6 +46,17 @@ export function sandboxHome(env: Env): string | undefined {
   return value ? value : undefined;
 }
 
+/**
+ * Why the sandbox root cannot be used, or undefined when it can (or there is none). A
+ * relative root would be read against whatever folder the process is in, and every path
+ * built on it would be refused by the removal checks.
+ */
+export function sandboxRefusal(env: Env, platform: string): string | undefined {
+  const root = sandboxHome(env);
+  if (root === undefined || pathFor(platform).isAbsolute(root)) return undefined;
+  return `${SANDBOX_ENV} must name a full path, not "${root}"; set it to a full path, or unset it`;
+}
+
 function firstSet(...values: Array<string | undefined>): string | undefined {
   return values.find((v) => v !== undefined && v !== "");
 }

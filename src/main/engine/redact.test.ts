@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { maskSecret, redact } from "./redact";
+import { maskSecret, redact, secretSafeCut } from "./redact";
 
 const RELAY_KEY = "hv-" + "A1b2C-d4E_".repeat(3) + "f6G7h8i";
 
@@ -36,10 +36,20 @@ describe("redact", () => {
     // prefixes keep their case
     ["HV-abcdefgh1234", "HV-abcdefgh1234"],
     ["KSK_12345678", "KSK_12345678"],
-    // glued to a word character in front
-    ["xksk_12345678", "xksk_12345678"],
-    ["_hv-abcdefgh1234", "_hv-abcdefgh1234"],
-    ["9hv-abcdefgh1234", "9hv-abcdefgh1234"],
+    // glued to a word in front: the secret is masked, the word stays
+    ["xksk_12345678", "xksk_...5678"],
+    ["_hv-abcdefgh1234", "_hv-a...1234"],
+    ["9hv-abcdefgh1234", "9hv-a...1234"],
+    ["FOO_hv-abcdefgh1234", "FOO_hv-a...1234"],
+    ["keyhv-abcdefgh1234", "keyhv-a...1234"],
+    ["BAR_ksk_12345678", "BAR_ksk_...5678"],
+    ["tokksk_12345678", "tokksk_...5678"],
+    ["idvqt_ab_12345678", "idvqt_...5678"],
+    // a glued prefix with too short a body is an ordinary word
+    ["archv-1234567", "archv-1234567"],
+    ["tasksk_1234567", "tasksk_1234567"],
+    ["Shv-abcdefgh1234", "Shv-a...1234"],
+    ["ahv_abcdefgh1234", "ahv_abcdefgh1234"],
     // after a separator
     ["key=hv-abcdefgh1234", "key=hv-a...1234"],
     ["key hv-abcdefgh1234", "key hv-a...1234"],
@@ -70,8 +80,8 @@ describe("redact", () => {
     expect(redact(text)).toBe(out);
   });
 
-  it("keeps a percent sign that encodes nothing from opening a secret", () => {
-    expect(redact("100%zksk_12345678")).toBe("100%zksk_12345678");
+  it("masks a secret after a percent sign that encodes nothing", () => {
+    expect(redact("100%zksk_12345678")).toBe("100%zksk_...5678");
   });
 
   it.each([
@@ -82,5 +92,30 @@ describe("redact", () => {
     [Object.create(null), ""],
   ])("takes the text form of %j", (value, out) => {
     expect(redact(value)).toBe(out);
+  });
+});
+
+describe("secretSafeCut", () => {
+  it.each([
+    // [text, asked cut, cut given]
+    ["plain words here", 5, 5],
+    ["a hv-abcdefgh1234 b", 8, 2],
+    ["a FOO_hv-abcdefgh1234 b", 12, 6],
+    ["tokksk_12345678", 9, 3],
+    ["x vqt_ab_123456789", 9, 2],
+    // the cut falls inside the prefix
+    ["a hv-abcdefgh", 3, 2],
+    ["a ksk_12345678", 4, 2],
+    // a begun secret that may go on counts, short as it is so far
+    ["a hv-ab", 5, 2],
+    // at a run's end nothing is split
+    ["a hv-abcdefgh1234 b", 17, 17],
+    // a run without a prefix, and a prefix-like word that is not one
+    ["xxxxxxxxxxxx", 6, 6],
+    ["a hx-abcdefgh", 6, 6],
+    // a secret from the very start gives 0
+    ["hv-abcdefgh1234", 8, 0],
+  ])("%j cut at %i gives %i", (text, at, cut) => {
+    expect(secretSafeCut(text, at)).toBe(cut);
   });
 });

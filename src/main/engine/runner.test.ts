@@ -7,6 +7,9 @@ import type { ChildProcess, SpawnOptions } from "node:child_process";
 import { afterAll, describe, expect, it } from "vitest";
 import { childEnvironment, createScriptRunner, powershellCommand, runScript, secretArg } from "./runner";
 import type { ScriptArg } from "./runner";
+import { createLog } from "./log";
+import { redact } from "./redact";
+import { failureMessage } from "./toggles";
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "ksl-runner-"));
 const leftovers: number[] = [];
@@ -104,6 +107,35 @@ describe("reading a script's output (real bash)", () => {
     expect(run.appNotes).toEqual(["now on hv-******"]);
     expect(seen.sort()).toEqual([...run.lines].sort());
     expect(JSON.stringify(run.lines) + run.last + seen.join()).not.toContain(key);
+  });
+
+  // A piece without a line feed is cut at 64 Ki characters, a kept line at 10,000; no cut may split a secret.
+  const PIECE = 64 * 1024;
+  const RELAY = "hv-Zq9Wm2Xr7Tb4Lp8Nc3Vk6Jd1Hs5Gf0";
+  const KB = "ksk_Yu8Ei2Ow6Pa4Sd9Fg3Hj7Kl1Zx5Cv0";
+  it.each([
+    { name: "a relay key across the cut", out: "x".repeat(PIECE - 5) + " " + RELAY + " tail", secret: RELAY, last: "hv-****** tail" },
+    { name: "a relay key glued to the word before it", out: "x".repeat(PIECE - 3) + RELAY + " tail", secret: RELAY, last: "hv-****** tail" },
+    { name: "a cut inside the prefix", out: " ".repeat(PIECE - 1) + RELAY + " tail", secret: RELAY, last: "hv-****** tail" },
+    // The runner masks relay keys only; a token is masked by the log and every text leaving the core.
+    { name: "a knowledge-base token across the cut", out: "x".repeat(PIECE - 10) + "=" + KB + " tail", secret: KB, last: `${KB} tail` },
+    { name: "a token across the cut of a kept line", out: "x".repeat(9_995) + " " + KB + " tail\n", secret: KB, last: "x".repeat(9_995) + " …" },
+    { name: "a key longer than a piece", out: "hv-" + "Qw7".repeat(PIECE / 2) + " tail", secret: "hv-" + "Qw7".repeat(PIECE / 2), last: "****** tail" },
+  ])("keeps a secret whole where a long output is cut: $name", async ({ out, secret, last }) => {
+    const file = path.join(dir, `piece${++n}.txt`);
+    fs.writeFileSync(file, out);
+    const run = await runScript(script(`cat '${file}'\nexit 3`), [], { timeoutMs: 10_000 });
+    expect(run.exitCode).toBe(3);
+    const logDir = path.join(dir, `log${n}`);
+    const log = createLog(logDir);
+    for (const l of run.lines) log.line(l);
+    log.line(failureMessage(run));
+    const texts = [...run.lines, run.last, failureMessage(run)];
+    const seen = [...(secret === KB ? texts.map(redact) : texts), fs.readFileSync(log.file, "utf8")].join("\n");
+    // Nothing of the secret's body, wherever a line goes.
+    const body = secret.slice(4, -4);
+    for (let i = 0; i + 4 <= body.length; i++) expect(seen).not.toContain(body.slice(i, i + 4));
+    expect(run.last).toBe(last);
   });
 
   it("keeps a bounded number of lines and still reads a result line that scrolled out", async () => {

@@ -7,6 +7,7 @@ import { StringDecoder } from "node:string_decoder";
 import { envValue, POWERSHELL_EXE, SYSTEM32_DIR, TASKKILL_EXE } from "./paths";
 import type { Env } from "./paths";
 import { createOutputReader, maskRelayKeys } from "./script-output";
+import { secretSafeCut } from "./redact";
 import type { ScriptOutput } from "./script-output";
 
 export type { AgyNotices } from "../../shared/switch-types";
@@ -72,6 +73,14 @@ const MAX_LINES = 2_000;
 // A script that never prints a line feed must not grow memory without end either.
 const MAX_PIECE_CHARS = 64 * 1024;
 const MAX_KEPT_LINE_CHARS = 10_000;
+const KEY_RUN = /^[A-Za-z0-9_-]+/;
+const ALL_KEY_CHARS = /^[A-Za-z0-9_-]*$/;
+const SECRET_REST = "******";
+
+/** Where a long kept line is cut: never inside a secret, which would leave part of it unmasked. */
+function keptCut(line: string): number {
+  return secretSafeCut(line, MAX_KEPT_LINE_CHARS) || MAX_KEPT_LINE_CHARS;
+}
 
 // Every quote character PowerShell ends a single-quoted string at.
 const PS_QUOTES = /['\u2018\u2019\u201A\u201B]/g;
@@ -214,6 +223,8 @@ export function createScriptRunner(deps: RunnerDeps = {}) {
     const pieces: Record<StreamName, string> = { out: "", err: "" };
     const decoders: Record<StreamName, StringDecoder> = { out: new StringDecoder("utf8"), err: new StringDecoder("utf8") };
     const begun: Record<StreamName, boolean> = { out: false, err: false };
+    // Set when a piece was cut inside a secret longer than a piece: the next line begins with its rest.
+    const inSecret: Record<StreamName, boolean> = { out: false, err: false };
 
     function tell(masked: string): void {
       if (!onLine) return;
@@ -225,11 +236,13 @@ export function createScriptRunner(deps: RunnerDeps = {}) {
     }
 
     function handleLine(stream: StreamName, raw: string): void {
-      const masked = maskRelayKeys(raw);
+      const rest = inSecret[stream];
+      inSecret[stream] = false;
+      const masked = rest ? maskRelayKeys(raw).replace(KEY_RUN, SECRET_REST) : maskRelayKeys(raw);
       if (!settled) {
         if (stream === "out") reader.stdoutLine(raw);
         reader.anyLine(masked);
-        const kept = masked.length > MAX_KEPT_LINE_CHARS ? `${masked.slice(0, MAX_KEPT_LINE_CHARS)}…` : masked;
+        const kept = masked.length > MAX_KEPT_LINE_CHARS ? `${masked.slice(0, keptCut(masked))}…` : masked;
         lines.push(kept);
         if (lines.length > maxLines + 256) lines.splice(0, lines.length - maxLines);
         if (kept.trim() !== "") last = kept;
@@ -249,9 +262,20 @@ export function createScriptRunner(deps: RunnerDeps = {}) {
         handleLine(stream, buf.slice(0, end));
         buf = buf.slice(nl + 1);
       }
+      // A piece is cut where no secret is split, so each line masks it whole.
       while (buf.length > MAX_PIECE_CHARS) {
-        handleLine(stream, buf.slice(0, MAX_PIECE_CHARS));
-        buf = buf.slice(MAX_PIECE_CHARS);
+        const continued = inSecret[stream];
+        let cut = secretSafeCut(buf, MAX_PIECE_CHARS);
+        let open = false;
+        if (cut === 0) {
+          cut = MAX_PIECE_CHARS;
+          open = true;
+        } else if (continued && cut === MAX_PIECE_CHARS && ALL_KEY_CHARS.test(buf.slice(0, cut + 1))) {
+          open = true;
+        }
+        handleLine(stream, buf.slice(0, cut));
+        inSecret[stream] = open;
+        buf = buf.slice(cut);
       }
       pieces[stream] = buf;
     }

@@ -148,6 +148,12 @@ describe("note lines", () => {
     expect(out.appNotes).toEqual(["restart it", ...Array.from({ length: 9 }, (_, i) => `note ${i}`)]);
     expect(out.handOnNotes).toEqual(["é".repeat(500)]);
   });
+
+  it("cuts a long note before a token it would split, not inside it", () => {
+    const token = "ksk_notecuttoken_0123456789";
+    const out = parseScriptOutput([], [`Antigravity app: ${"x".repeat(490)} ${token} tail`]);
+    expect(out.appNotes).toEqual(["x".repeat(490)]);
+  });
 });
 
 describe("maskRelayKeys", () => {

@@ -1,6 +1,7 @@
 // The lines a switch script prints and what the core reads from them.
 
 import { RELAY_KEY_PREFIX } from "../../shared/tools";
+import { secretSafeCut } from "./redact";
 import type { AgyNotices, AppReading } from "../../shared/switch-types";
 
 export type AppField = AppReading;
@@ -251,7 +252,10 @@ export function createOutputReader() {
 
 function addNote(list: string[], rest: string): void {
   if (list.length >= MAX_NOTES) return;
-  const note = Array.from(rest.trim()).slice(0, MAX_NOTE_CHARS).join("");
+  const whole = rest.trim();
+  const kept = Array.from(whole).slice(0, MAX_NOTE_CHARS).join("");
+  // A secret the cut would split is left out whole, so that no part of it stays unmasked.
+  const note = kept.length < whole.length ? kept.slice(0, secretSafeCut(whole, kept.length)).trimEnd() : kept;
   if (note !== "" && !list.includes(note)) list.push(note);
 }
 

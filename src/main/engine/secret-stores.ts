@@ -371,3 +371,25 @@ export function createSecretStorage(deps: SecretStorageDeps): SecretStorage {
     managedKeys: createManagedKeys(deps.userData, cipher, options),
   };
 }
+
+/**
+ * Whether any of the app's secret files in the folder holds an encrypted value. Such a
+ * value can be read only with the key it was sealed with, so none may be made anew.
+ */
+export function hasSealedSecrets(folder: string): boolean {
+  const names = [...Object.values(SECRET_FILES), ...MANAGED_SLOTS.map(managedFile)];
+  return names.some((name) => {
+    try {
+      const fd = fs.openSync(path.join(folder, name), "r");
+      try {
+        const head = Buffer.alloc(ENC.length);
+        return fs.readSync(fd, head, 0, head.length, 0) === head.length && head.toString("utf8") === ENC;
+      } finally {
+        fs.closeSync(fd);
+      }
+    } catch (err) {
+      // A file that is there but cannot be read may hold one too.
+      return !isMissing(err);
+    }
+  });
+}

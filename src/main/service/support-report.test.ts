@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { KSL_TEXTS } from "../../shared/texts/service-texts";
 import type { AccountView, SigninLayer } from "../account/signin/types";
 import { createFakeToggles } from "../engine/fake-toggles";
-import type { Prereqs } from "../engine/prereqs";
+import { windows as windowsCheck, type PrereqDeps, type Prereqs } from "../engine/prereqs";
 import { createStores } from "../engine/secret-stores";
 import type { SecretStore } from "../engine/secret-stores";
 import { createStateStore } from "../engine/state-store";
@@ -125,9 +125,10 @@ describe("buildSupportReport", () => {
       input({
         os: `odd ${KEY}`,
         agy: { state: "unknown", fields: [], notes: [`said ${TOKEN}`] },
-        logLines: [`a line with ${KEY} and ${TOKEN}`],
+        logLines: [`a line with ${KEY} and ${TOKEN}`, `glued FOO_${KEY} tok${TOKEN}`],
       }),
     );
+    expect(text).toContain("glued FOO_hv-s...abcd tokksk_...6789\n");
     expect(text).not.toContain(KEY);
     expect(text).not.toContain(TOKEN);
     expect(text).toContain("hv-s...abcd");
@@ -171,6 +172,8 @@ describe("supportReport", () => {
     prereqsFail?: boolean;
     view?: AccountView | Error;
     pending?: string;
+    /** The Windows check as it answers on this platform and release, and the system's own description. */
+    system?: { platform: string; release: string; osText: string };
   }
 
   async function rig(opts: Opts = {}) {
@@ -200,7 +203,9 @@ describe("supportReport", () => {
       toggles: createFakeToggles(fakeFile),
       prereqs: async () => {
         if (opts.prereqsFail) throw new Error("where.exe failed");
-        return prereqs({ agy: { found: false }, antigravityApp: { found: false } });
+        const system = opts.system;
+        const windows = system ? { windows: windowsCheck({ platform: system.platform, release: system.release } as PrereqDeps) } : {};
+        return prereqs({ agy: { found: false }, antigravityApp: { found: false }, ...windows });
       },
       cliFound: () => true,
       clipboard:
@@ -209,7 +214,7 @@ describe("supportReport", () => {
           if (opts.clipboardFails) throw new Error("xclip missing");
           copied.push(text);
         }),
-      about: { appVersion: "1.4.0", versions: { node: "20.11.1" }, os: "Linux 6.1" },
+      about: { appVersion: "1.4.0", versions: { node: "20.11.1" }, os: opts.system?.osText ?? "Linux 6.1" },
       platform: "linux",
     } as unknown as ServiceDeps;
     const view = opts.view ?? VIEW;
@@ -249,6 +254,18 @@ describe("supportReport", () => {
     const { ops } = await rig(opts);
     const answer = await ops.supportReport();
     expect(answer.ok && answer.text).toContain(line);
+  });
+
+  it.each([
+    ["off Windows", { platform: "linux", release: "6.1.0", osText: "Linux 6.1.0" }, "OS: Linux 6.1.0\n"],
+    ["on Windows older than 10", { platform: "win32", release: "6.1.7601", osText: "Windows_NT 6.1.7601" }, "OS: Windows_NT 6.1.7601\n"],
+    ["on Windows 10", { platform: "win32", release: "10.0.19045", osText: "Windows_NT 10.0.19045" }, "OS: Windows 10 (build 19045)\n"],
+  ])("names the system itself %s", async (_name, system, line) => {
+    const { ops } = await rig({ system });
+    const answer = await ops.supportReport();
+    if (!answer.ok) throw new Error(answer.error);
+    expect(answer.text).toContain(line);
+    expect(answer.text).not.toMatch(/^OS: .*(needs|not supported)/m);
   });
 
   it("degrades what it cannot read and still answers", async () => {

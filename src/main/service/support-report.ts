@@ -187,7 +187,9 @@ export function createSupportOps(ctx: ServiceContext, pieces: SupportPieces) {
       appVersion: ctx.about.appVersion,
       // The host is built into the app, so it carries the app's version.
       versions: { host: components.host ?? ctx.about.appVersion, browser: components.browser, runtime: components.node },
-      os: prereqs?.windows?.detail || ctx.about.os || `${os.type()} ${os.release()}`,
+      // The Windows check names the version only where it passed; otherwise its text is a
+      // refusal, not a description, and the system's own one is given.
+      os: (prereqs?.windows?.found === true && prereqs.windows.detail) || ctx.about.os || `${os.type()} ${os.release()}`,
       setupDone: ctx.state.read().setupDone,
       tokenPresent: !!token,
       cli: toggles.cli,

@@ -77,12 +77,27 @@ function userEnvFor(platform: string, env: Env, sandbox: string | undefined, use
   return createFileUserEnv(p.join(userData, USER_ENV_FILE));
 }
 
+/**
+ * Makes the user-data folder when missing and checks that files can be made in it. Every
+ * component keeps its files there, so a folder that can't take them stops the build.
+ */
+export function useUserData(userData: string): void {
+  try {
+    fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
+    if (!fs.statSync(userData).isDirectory()) throw new Error("it is not a folder");
+    fs.accessSync(userData, fs.constants.R_OK | fs.constants.W_OK | fs.constants.X_OK);
+  } catch (err) {
+    throw new Error(`the folder for the app's files ${userData} cannot be used (${errorText(err)})`);
+  }
+}
+
 export function assembleService(kind: StartKind, opts: BuildOptions): Assembly {
   const { host, env, platform } = opts;
   const p = platform === "win32" ? path.win32 : path.posix;
   const sandbox = sandboxHome(env);
   const folders = host.folders();
   const userData = folders.userData;
+  useUserData(userData);
 
   const paths = resolvePaths(userData, folders.resources, env, platform);
   const log = createLog(p.join(userData, LOG_FOLDER));

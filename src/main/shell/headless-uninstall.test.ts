@@ -8,6 +8,7 @@ import { ACCOUNT_KEPT, kbAccountKept } from "../service/undo-all";
 import { AGY_KEPT_ANOTHER_KEY, TOGGLE_TEXT, type UndoReport } from "../service/undo-texts";
 import {
   ERROR_MESSAGE,
+  NO_LOG,
   REPORT_FILE_NAME,
   RESTART_DESKTOP,
   runHeadlessUninstall,
@@ -209,16 +210,24 @@ describe("the headless run", () => {
     expect(h.order).toEqual(["box", "unlink"]);
   });
 
+  const cannotBuild = { buildService: async () => Promise.reject(new Error("EACCES on userdata")) };
   it.each([
-    ["the components cannot be built", { buildService: async () => Promise.reject(new Error("EACCES on userdata")) }, "the app could not start its clean-up (EACCES on userdata)"],
-    ["the undo answers a failure", { answer: async () => ({ ok: false, error: "refused" }) }, "refused"],
-    ["the undo throws", { answer: async () => Promise.reject(new Error("boom")) }, "boom"],
-  ])("exits 2 when %s", async (_name, over, error) => {
+    ["the components cannot be built", cannotBuild, false, "the app could not start its clean-up (EACCES on userdata)", false],
+    ["the components cannot be built after an earlier run's log", cannotBuild, true, "the app could not start its clean-up (EACCES on userdata)", true],
+    ["the undo answers a failure", { answer: async () => ({ ok: false, error: "refused" }) }, false, "refused", true],
+    ["the undo throws", { answer: async () => Promise.reject(new Error("boom")) }, false, "boom", true],
+  ])("exits 2 when %s", async (_name, over, earlierLog, error, logNamed) => {
     const h = headless(over as Partial<HeadlessDeps>);
+    const logFile = path.join(h.dir, "ud", "logs", "ksl.log");
+    if (earlierLog) {
+      fs.mkdirSync(path.dirname(logFile), { recursive: true });
+      fs.writeFileSync(logFile, "earlier\n");
+    }
     expect(await h.run()).toBe(2);
     const text = fs.readFileSync(h.file(), "utf8");
     expect(text).toContain(`- ${error}\r\n`);
-    expect(text).toContain(`The app's log: ${path.join(h.dir, "ud", "logs", "ksl.log")}\r\n`);
+    // Never a log that was not written.
+    expect(text).toContain(`${logNamed ? `The app's log: ${logFile}` : NO_LOG}\r\n`);
   });
 
   it("in a sandbox run writes to the sandbox's Desktop and leaves the install folder alone", async () => {

@@ -16,6 +16,7 @@ import { AGY_KEPT_ANOTHER_KEY, TOGGLE_TEXT, type UndoReport } from "../service/u
 
 export const QUIET_ARG = "--quiet";
 export const REPORT_FILE_NAME = "Kestrune Local - what stays.txt";
+export const NO_LOG = "The app's log: none, as the app could not write one";
 export const TITLE = "Kestrune Local was removed";
 
 export const ERROR_MESSAGE =
@@ -82,7 +83,8 @@ function reportBody(report: UndoReport): string[] {
 export interface ReportDeps {
   quiet: boolean;
   desktopDir: string;
-  logFile: string;
+  /** The app's log; absent when none could be written. */
+  logFile?: string;
   showMessage: (box: { title: string; message: string; detail: string }) => Promise<void>;
   /** Makes the folder and its parents, then writes the text over any earlier file. */
   writeFile: (file: string, text: string) => void | Promise<void>;
@@ -110,7 +112,7 @@ export async function reportForUninstaller(outcome: UninstallOutcome, deps: Repo
   }
   paragraphs = paragraphs.map(redact);
   body = body.map(redact);
-  const logLine = `The app's log: ${deps.logFile}`;
+  const logLine = deps.logFile !== undefined ? `The app's log: ${deps.logFile}` : NO_LOG;
 
   const file = p.join(deps.desktopDir, REPORT_FILE_NAME);
   const messageLines = paragraphs.flatMap((para, i) => (i === 0 ? [para] : ["", para]));
@@ -177,6 +179,14 @@ function pathFor(platform: string): path.PlatformPath {
   return platform === "win32" ? path.win32 : path.posix;
 }
 
+function isFile(file: string): boolean {
+  try {
+    return nodeFs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
 /** Makes the folder and its parents, then writes the text over any earlier file. */
 export function writeReportFile(file: string, text: string): void {
   nodeFs.mkdirSync(path.dirname(file), { recursive: true });
@@ -191,7 +201,7 @@ export function reportDesktop(deps: Pick<HeadlessDeps, "env" | "platform" | "des
 /** Builds the service, undoes in uninstaller mode and reports; answers the exit code. */
 export async function undoAllHeadless(links: HeadlessLinks, deps: HeadlessDeps): Promise<number> {
   const p = pathFor(deps.platform);
-  const report = (outcome: UninstallOutcome, logFile: string, log: LineWriter): Promise<number> =>
+  const report = (outcome: UninstallOutcome, logFile: string | undefined, log: LineWriter): Promise<number> =>
     reportForUninstaller(outcome, {
       quiet: deps.argv.includes(QUIET_ARG),
       desktopDir: reportDesktop(deps),
@@ -206,9 +216,11 @@ export async function undoAllHeadless(links: HeadlessLinks, deps: HeadlessDeps):
   try {
     built = await deps.buildService("uninstaller");
   } catch (err) {
+    // A log from an earlier run is named; one that was never written is not.
+    const earlierLog = p.join(deps.userData, "logs", LOG_FILE);
     return report(
       { error: `the app could not start its clean-up (${redact(errorText(err))})` },
-      p.join(deps.userData, "logs", LOG_FILE),
+      isFile(earlierLog) ? earlierLog : undefined,
       () => {},
     );
   }

@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { createLoopbackHost } from "../../host/loopback-host";
 import { SYSTEM32_DIR } from "../engine/paths";
 import { redact } from "../engine/redact";
+import { hasSealedSecrets } from "../engine/secret-stores";
 import { buildService, type BuildOptions } from "./build-service";
 import { hostShowMessage, runHeadlessUninstall, type UndoService } from "./headless-uninstall";
 import { runStartup } from "./startup";
@@ -40,7 +41,7 @@ function hostLog(line: string): void {
 async function main(): Promise<void> {
   const platform = process.platform;
   const env = process.env;
-  const host = createLoopbackHost({ appRoot: APP_ROOT, appVersion: appVersion(), log: hostLog, redact });
+  const host = createLoopbackHost({ appRoot: APP_ROOT, appVersion: appVersion(), log: hostLog, redact, sealedData: hasSealedSecrets });
   const build: BuildOptions = { host, env, platform };
   for (const sig of ["SIGINT", "SIGTERM"] as const) process.on(sig, () => void host.quit());
 

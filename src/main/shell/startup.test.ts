@@ -1,5 +1,11 @@
-import { describe, expect, it } from "vitest";
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { afterAll, describe, expect, it } from "vitest";
 import type { ChannelHandler, DesktopHost } from "../../host/desktop-host";
+import { NO_LOG, REPORT_FILE_NAME } from "./headless-uninstall";
 import { RETRY_SIGN_OUT_MS, runStartup, type Built, type StartupDeps } from "./startup";
 
 function fakeHost(opts: { first?: boolean; windowFails?: string } = {}) {
@@ -85,6 +91,7 @@ function deps(h: ReturnType<typeof fakeHost>, over: Partial<StartupDeps> = {}) {
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
+const refused = (root: string) => `SPINDREL_HUB_HOME must name a full path, not "${root}"; set it to a full path, or unset it`;
 
 describe("runStartup", () => {
   it("builds, registers the channels, opens the window, then starts the sign-in checks and the timer", async () => {
@@ -175,5 +182,68 @@ describe("runStartup", () => {
     expect(h.events.slice(-2)).toEqual(["box The window could not be opened: no browser", "exit 1"]);
     expect(lines).toEqual(["stderr The window could not be opened: no browser", "The window could not be opened: no browser"]);
     expect(timers).toEqual([]);
+  });
+
+  it.each([
+    ["linux", "sandbox", [], [`box Kestrune Local could not start: ${refused("sandbox")}`, "exit 1"], `stderr Kestrune Local could not start: ${refused("sandbox")}`],
+    ["linux", " ./sb ", ["--undo-all"], ["exit 2"], `stderr --undo-all: the clean-up did not run: ${refused("./sb")}`],
+    ["win32", "C:box", [], ["chdir C:\\Windows\\System32", `box Kestrune Local could not start: ${refused("C:box")}`, "exit 1"], `stderr Kestrune Local could not start: ${refused("C:box")}`],
+  ])("on %s refuses the relative sandbox root %j before anything is built", async (platform, root, args, events, line) => {
+    const h = fakeHost();
+    const { d, lines } = deps(h, { platform, env: { SPINDREL_HUB_HOME: root }, argv: ["node", "start.mjs", ...args] });
+    await runStartup(d);
+    expect(h.events).toEqual(events);
+    expect(lines).toEqual([line]);
+  });
+
+  it.each([
+    ["linux", "/sb", "userData /sb/AppData/Roaming/kestrune-local"],
+    ["win32", "D:\\box", "userData D:\\box\\AppData\\Roaming\\kestrune-local"],
+  ])("on %s takes the full sandbox root %j", async (platform, root, first) => {
+    const h = fakeHost();
+    await runStartup(deps(h, { platform, env: { SPINDREL_HUB_HOME: root } }).d);
+    expect(h.events.filter((e) => e.startsWith("userData"))).toEqual([first]);
+    expect(h.events).toContain("window");
+  });
+});
+
+describe("the uninstaller's run of the real program", () => {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "ksl-start-undo-"));
+  afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+  const start = path.resolve(__dirname, "start.ts");
+  // Started from a folder of its own, so tsx is named by its full path.
+  const tsx = pathToFileURL(path.resolve(__dirname, "..", "..", "..", "node_modules", "tsx", "dist", "loader.mjs")).href;
+
+  function undoAll(home: string, env: Record<string, string>) {
+    fs.mkdirSync(home, { recursive: true });
+    const clean: Record<string, string> = {};
+    for (const [k, v] of Object.entries(process.env)) if (v !== undefined && !k.startsWith("SPINDREL_") && !k.startsWith("KSL_")) clean[k] = v;
+    return spawnSync(process.execPath, ["--import", tsx, start, "--undo-all", "--quiet"], {
+      cwd: home,
+      env: { ...clean, HOME: home, XDG_CONFIG_HOME: path.join(home, "config"), DISPLAY: "", ...env },
+      encoding: "utf8",
+      timeout: 60_000,
+    });
+  }
+
+  it("exits 2 on a relative sandbox root and makes nothing in the folder it was started in", () => {
+    const home = path.join(tmp, "relative");
+    const r = undoAll(home, { SPINDREL_HUB_HOME: "sb" });
+    expect(r.status, r.stderr).toBe(2);
+    expect(r.stderr).toContain(refused("sb"));
+    expect(fs.readdirSync(home)).toEqual([]);
+  });
+
+  it("exits 2 when the user-data folder cannot be used, and names no log that was never written", () => {
+    const home = path.join(tmp, "blocked");
+    fs.mkdirSync(path.join(home, "config"), { recursive: true });
+    const userData = path.join(home, "config", "kestrune-local");
+    fs.writeFileSync(userData, "not a folder");
+    const r = undoAll(home, {});
+    expect(r.status, r.stderr).toBe(2);
+    const report = fs.readFileSync(path.join(home, "Desktop", REPORT_FILE_NAME), "utf8");
+    expect(report).toContain(`- the app could not start its clean-up (the folder for the app's files ${userData} cannot be used (`);
+    expect(report).toContain(`\r\n${NO_LOG}\r\n`);
+    expect(fs.readFileSync(userData, "utf8")).toBe("not a folder");
   });
 });

@@ -4,7 +4,7 @@
 
 import path from "node:path";
 import type { DesktopHost } from "../../host/desktop-host";
-import { sandboxHome, type Env } from "../engine/paths";
+import { sandboxHome, sandboxRefusal, type Env } from "../engine/paths";
 import { errorText } from "../engine/safe-file";
 import type { StartKind } from "../engine/toggles";
 import { registerIpc, type IpcService, type LineWriter } from "./register-ipc";
@@ -77,10 +77,19 @@ export async function runStartup(deps: StartupDeps): Promise<void> {
       // The program goes on in the folder it was started in.
     }
   }
+  const undoAll = deps.argv.includes(UNDO_ALL_ARG);
+  const refusal = sandboxRefusal(deps.env, deps.platform);
+  if (refusal !== undefined) {
+    // Nothing is built on a root that no path could be read against.
+    if (!undoAll) return failStart(deps, `Kestrune Local could not start: ${refusal}`);
+    deps.stderr(`--undo-all: the clean-up did not run: ${refusal}`);
+    await host.exit(2);
+    return;
+  }
   const sandbox = sandboxHome(deps.env);
   host.setUserData(userDataFor(deps.platform, sandbox, host.folders().appData));
 
-  if (deps.argv.includes(UNDO_ALL_ARG)) {
+  if (undoAll) {
     let code = 2;
     try {
       code = await deps.headless();
