@@ -21,7 +21,7 @@ interface Reply {
   body: string;
 }
 
-function raw(port: number, opts: { method?: string; path: string; headers?: Record<string, string>; body?: Buffer | string }): Promise<Reply> {
+function raw(port: number, opts: { method?: string; path: string; headers?: Record<string, string> | string[]; body?: Buffer | string }): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const req = http.request({ host: "127.0.0.1", port, method: opts.method ?? "GET", path: opts.path, headers: opts.headers, setHost: false });
     req.on("response", (res) => {
@@ -93,6 +93,19 @@ describe("request checks", () => {
     spoil(headers);
     const r = await raw(port, { method: "POST", path: "/ksl/test:echo", headers, body: "[]" });
     expect(r.status).toBe(403);
+    expect(calls).toBe(0);
+  });
+
+  it.each([
+    ["Host, the right one first", (t: string, p: number) => ["Host", `127.0.0.1:${p}`, "host", "evil.example", "X-Ksl-Token", t]],
+    ["Host, the right one last", (t: string, p: number) => ["Host", "evil.example", "Host", `127.0.0.1:${p}`, "X-Ksl-Token", t]],
+    ["Host, twice the right one", (t: string, p: number) => ["Host", `127.0.0.1:${p}`, "Host", `127.0.0.1:${p}`, "X-Ksl-Token", t]],
+    ["token", (t: string, p: number) => ["Host", `127.0.0.1:${p}`, "X-Ksl-Token", t, "X-Ksl-Token", t]],
+  ])("refuses a repeated %s, for channels and static files alike", async (_name, make) => {
+    const headers = [...make(token, port), "X-Ksl-Page", "page-aaaa-1111"];
+    const r = await raw(port, { method: "POST", path: "/ksl/test:echo", headers, body: "[]" });
+    expect(r.status).toBe(403);
+    expect((await raw(port, { path: "/", headers })).status).toBe(403);
     expect(calls).toBe(0);
   });
 

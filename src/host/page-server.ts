@@ -211,7 +211,7 @@ export function createPageServer(deps: PageServerDeps): PageServer {
     const urlPath = (req.url ?? "/").split("?")[0] ?? "/";
     const isChannel = urlPath.startsWith(CHANNEL_PREFIX);
     const isEvents = urlPath === EVENTS_PATH;
-    const verdict = checkRequest(req.headers, port, token, isChannel || isEvents);
+    const verdict = checkRequest(req.headers, port, token, isChannel || isEvents, req.rawHeaders);
     if (!verdict.ok) return refuse(req, res, verdict.reason);
     if (urlPath === LAUNCH_PATH && (req.method === "GET" || req.method === "HEAD")) {
       drain(req);
