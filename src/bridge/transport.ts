@@ -1,10 +1,9 @@
 // The page's one road to the core: requests on named channels and the page's
-// own event stream, both carrying the launch token in a header.
+// own event stream. The browser adds the core's token to each of them; the
+// page never holds it, so no page storage can keep it.
 
-export const TOKEN_HEADER = "X-Ksl-Token";
 export const PAGE_HEADER = "X-Ksl-Page";
 export const EVENTS_PATH = "/ksl-events";
-const TOKEN_KEY = "ksl-token";
 const RETRY_MS = 2000;
 
 export type Listener = (payload: unknown) => void;
@@ -19,11 +18,20 @@ export interface Transport {
 
 export interface TransportDeps {
   fetch: typeof fetch;
-  /** The launch token, already taken out of the address. */
-  token: string;
   pageId: string;
   /** Waits before the event stream is opened again after it ended. */
   sleep?: (ms: number) => Promise<void>;
+}
+
+/**
+ * JSON has no Infinity or NaN and would send them as null, which a channel may
+ * read as "none". They travel as a record instead, which no channel accepts
+ * where it wants a number, so the core refuses them.
+ */
+export function encodeArgs(args: readonly unknown[]): string {
+  return JSON.stringify(args, (_key, value: unknown) =>
+    typeof value === "number" && !Number.isFinite(value) ? { nonFinite: String(value) } : value,
+  );
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -32,7 +40,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 export function createTransport(deps: TransportDeps): Transport {
   const listeners = new Map<string, Array<{ cb: Listener }>>();
-  const headers = { [TOKEN_HEADER]: deps.token, [PAGE_HEADER]: deps.pageId };
+  const headers = { [PAGE_HEADER]: deps.pageId };
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
 
   function dispatch(line: string): void {
@@ -89,7 +97,7 @@ export function createTransport(deps: TransportDeps): Transport {
       const res = await deps.fetch(`/ksl/${encodeURIComponent(channel)}`, {
         method: "POST",
         headers: { ...headers, "Content-Type": "application/json" },
-        body: JSON.stringify(args),
+        body: encodeArgs(args),
         cache: "no-store",
       });
       let body: unknown;
@@ -120,26 +128,13 @@ export function createTransport(deps: TransportDeps): Transport {
 }
 
 interface PageWindow {
-  location: { hash: string; pathname: string; search: string };
-  history: { replaceState(data: unknown, unused: string, url?: string): void };
-  sessionStorage: { getItem(key: string): string | null; setItem(key: string, value: string): void };
   crypto: { randomUUID(): string };
   fetch: typeof fetch;
   open: unknown;
 }
 
-/**
- * Takes the token out of the address (kept for this tab only, so a reload
- * still reaches the core), denies new windows and connects the page.
- */
+/** Denies new windows and connects the page. */
 export function connectPage(win: PageWindow): Transport {
-  const params = new URLSearchParams(win.location.hash.replace(/^#/, ""));
-  const fromUrl = params.get("token");
-  if (fromUrl !== null) {
-    win.sessionStorage.setItem(TOKEN_KEY, fromUrl);
-    win.history.replaceState(null, "", win.location.pathname + win.location.search);
-  }
-  const token = fromUrl ?? win.sessionStorage.getItem(TOKEN_KEY) ?? "";
   win.open = () => null;
-  return createTransport({ fetch: win.fetch.bind(win), token, pageId: win.crypto.randomUUID() });
+  return createTransport({ fetch: win.fetch.bind(win), pageId: win.crypto.randomUUID() });
 }

@@ -23,8 +23,14 @@ export interface AppWindowDeps {
   findBrowser: () => BrowserFound;
   /** The browser's own profile folder (read when the window opens). */
   profileDir: () => string;
-  /** The page's address with its token; handed over the control pipe, never in argv. */
+  /** The page's address, handed over the control pipe. */
   url: () => string;
+  /**
+   * Headers the browser adds to every request of the page (the token). They
+   * stand in no address, so the browser's history and session files never
+   * hold them, and the page's own code never sees them.
+   */
+  pageHeaders: () => Record<string, string>;
   /** A token-free address of the same origin that the window opens on. */
   blankUrl: () => string;
   asRoot: boolean;
@@ -43,7 +49,7 @@ export interface BrowserWindow extends AppWindow {
 
 /**
  * The browser's command line. App mode needs a web address, so the window opens
- * on an empty page of our own origin; the page with its token comes over the pipe.
+ * on an empty page of our own origin; the page comes over the pipe.
  */
 export function browserArgs(blankUrl: string, profileDir: string, asRoot: boolean): string[] {
   const args = [
@@ -146,9 +152,12 @@ export function createAppWindow(deps: AppWindowDeps): BrowserWindow {
         const targetId = await waitForTarget(p);
         const { sessionId } = await p.send("Target.attachToTarget", { targetId, flatten: true });
         if (typeof sessionId !== "string") throw new Error("the browser gave no session");
+        // The session stays attached for the window's life: the headers hold
+        // only while it does, also for a reload.
+        await p.send("Network.enable", {}, sessionId);
+        await p.send("Network.setExtraHTTPHeaders", { headers: deps.pageHeaders() }, sessionId);
         const nav = await p.send("Page.navigate", { url: deps.url() }, sessionId);
         if (typeof nav.errorText === "string" && nav.errorText !== "") throw new Error(nav.errorText);
-        await p.send("Target.detachFromTarget", { sessionId }).catch(() => undefined);
         const about = await p.send("Browser.getVersion").catch(() => ({}) as Record<string, unknown>);
         if (typeof about.product === "string") version = about.product;
         shown = true;

@@ -33,8 +33,9 @@ export interface LoopbackHostDeps {
 }
 
 export interface LoopbackHost extends DesktopHost {
-  /** The page server's launch address (with the token); for tests that drive their own browser. */
+  /** The page server's address and the headers its requests need; for tests that drive their own browser. */
   launchUrl(): string;
+  pageHeaders(): Record<string, string>;
   /** Starts the page server alone, without a window. */
   serve(): Promise<number>;
 }
@@ -77,6 +78,7 @@ export function createLoopbackHost(deps: LoopbackHostDeps): LoopbackHost {
     findBrowser: deps.findBrowser ?? (() => findBrowser({ platform, env })),
     profileDir: () => path.join(folders.userData, PROFILE_FOLDER),
     url: () => server.launchUrl(),
+    pageHeaders: () => server.pageHeaders(),
     blankUrl: () => server.blankUrl(),
     asRoot: deps.asRoot ?? process.getuid?.() === 0,
     log: deps.log,
@@ -139,6 +141,7 @@ export function createLoopbackHost(deps: LoopbackHostDeps): LoopbackHost {
     quit: () => end(0),
     exit: (code) => end(code),
     launchUrl: () => server.launchUrl(),
+    pageHeaders: () => server.pageHeaders(),
     serve,
   };
 

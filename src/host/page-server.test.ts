@@ -55,7 +55,7 @@ beforeAll(async () => {
     throw new TypeError("bad hv-SECRETKEY123");
   });
   port = await server.start();
-  token = new URL(server.launchUrl()).hash.replace("#token=", "");
+  token = server.pageHeaders()["x-ksl-token"]!;
 });
 
 afterAll(async () => {
@@ -70,11 +70,9 @@ afterEach(() => {
 const good = (): Record<string, string> => ({ Host: `127.0.0.1:${port}`, "X-Ksl-Token": token, "X-Ksl-Page": "page-aaaa-1111" });
 
 describe("request checks", () => {
-  it("puts a 256-bit token in the fragment of the launch address only", () => {
-    const url = new URL(server.launchUrl());
-    expect(url.origin).toBe(`http://127.0.0.1:${port}`);
-    expect(url.pathname).toBe("/");
-    expect(url.search).toBe("");
+  it("keeps its 256-bit token out of the page's address, for the browser to send as a header", () => {
+    expect(server.launchUrl()).toBe(`http://127.0.0.1:${port}/`);
+    expect(server.pageHeaders()).toEqual({ "x-ksl-token": token });
     expect(Buffer.from(token, "base64url")).toHaveLength(32);
   });
 
@@ -221,12 +219,16 @@ describe("static files", () => {
 });
 
 describe("events through the page transport", () => {
+  // The browser adds the token to each request of the page, as the window has it do.
   const fetchAt = (pageFetch: typeof fetch): typeof fetch => ((input: string | URL | Request, init?: RequestInit) =>
-    pageFetch(new URL(String(input), `http://127.0.0.1:${port}`), init)) as typeof fetch;
+    pageFetch(new URL(String(input), `http://127.0.0.1:${port}`), {
+      ...init,
+      headers: { ...(init?.headers as Record<string, string>), ...server.pageHeaders() },
+    })) as typeof fetch;
 
   it("delivers an event only to the page that asked, and drops events for a gone page", async () => {
-    const a = createTransport({ fetch: fetchAt(fetch), token, pageId: "page-aaaa-0001" });
-    const b = createTransport({ fetch: fetchAt(fetch), token, pageId: "page-bbbb-0002" });
+    const a = createTransport({ fetch: fetchAt(fetch), pageId: "page-aaaa-0001" });
+    const b = createTransport({ fetch: fetchAt(fetch), pageId: "page-bbbb-0002" });
     const gotA: unknown[] = [];
     const gotB: unknown[] = [];
     a.on("test:event", (p) => gotA.push(p));

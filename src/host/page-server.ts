@@ -5,13 +5,13 @@ import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { ChannelHandler, ChannelRegistry, PageSender } from "./desktop-host";
-import { checkRequest, newToken, pageIdOf } from "./page-guard";
+import { checkRequest, newToken, pageIdOf, TOKEN_HEADER } from "./page-guard";
 import { resolveStatic } from "./static-files";
 
 export const CHANNEL_PREFIX = "/ksl/";
 export const EVENTS_PATH = "/ksl-events";
-// A fixed, empty document the window opens on; the page itself (with the token)
-// comes over the browser's control pipe.
+// A fixed, empty document the window opens on; the page itself comes over the
+// browser's control pipe, which also has the browser add the token to its requests.
 export const LAUNCH_PATH = "/ksl-launch";
 const LAUNCH_PAGE = '<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="color-scheme" content="dark"><title>Kestrune Local</title></head><body></body></html>';
 export const BODY_CAP = 1024 * 1024;
@@ -39,8 +39,10 @@ export interface PageServer {
   channels: ChannelRegistry;
   /** Listens on a port the system picks; resolves with it. */
   start(): Promise<number>;
-  /** The address to open, with the token in its fragment. */
+  /** The page's address. It holds no token: the browser records addresses on disk. */
   launchUrl(): string;
+  /** The headers the browser adds to every request of the page, the token among them. */
+  pageHeaders(): Record<string, string>;
   /** The empty document the window opens on before the page. */
   blankUrl(): string;
   /** How many pages hold an event stream now. */
@@ -248,7 +250,8 @@ export function createPageServer(deps: PageServerDeps): PageServer {
           resolve(port);
         });
       }),
-    launchUrl: () => `http://127.0.0.1:${port}/#token=${token}`,
+    launchUrl: () => `http://127.0.0.1:${port}/`,
+    pageHeaders: () => ({ [TOKEN_HEADER]: token }),
     blankUrl: () => `http://127.0.0.1:${port}${LAUNCH_PATH}`,
     openPages: () => streams.size,
     close: () =>
