@@ -66,13 +66,13 @@ function fakeBrowser(opts: { minimized?: boolean; noTarget?: boolean } = {}) {
 const PAGE_URL = "http://127.0.0.1:5555/";
 const TOKEN = "SECRET-TOKEN-VALUE";
 
-function windowWith(browser: ReturnType<typeof fakeBrowser>, lines: string[] = []) {
+function windowWith(browser: ReturnType<typeof fakeBrowser>, lines: string[] = [], onReady: () => void = () => {}) {
   return createAppWindow({
     findBrowser: () => ({ ok: true, path: "/usr/bin/chromium" }),
     profileDir: () => path.join(tmp, "profile"),
     url: () => PAGE_URL,
     pageHeaders: () => ({ "x-ksl-token": TOKEN }),
-    blankUrl: () => "http://127.0.0.1:5555/ksl-launch",
+    pageReady: onReady,
     asRoot: false,
     log: (l) => lines.push(l),
     start: browser.start,
@@ -85,8 +85,8 @@ describe("browserArgs", () => {
     [false, []],
     [true, ["--no-sandbox"]],
   ])("as root %s", (asRoot, extra) => {
-    expect(browserArgs("http://127.0.0.1:1/ksl-launch", "/p", asRoot)).toEqual([
-      "--app=http://127.0.0.1:1/ksl-launch",
+    expect(browserArgs("http://127.0.0.1:1/", "/p", asRoot)).toEqual([
+      "--app=http://127.0.0.1:1/",
       "--user-data-dir=/p",
       "--window-size=960,680",
       "--no-first-run",
@@ -101,17 +101,21 @@ describe("browserArgs", () => {
 });
 
 describe("the window", () => {
-  it("has the page's requests carry the token as a header, in no address and on no command line", async () => {
+  it("has the page's requests carry the token as a header, in no address and on no command line, before the page is served", async () => {
     const browser = fakeBrowser();
-    const win = windowWith(browser);
+    const readyAfter: string[][] = [];
+    const win = windowWith(browser, [], () => readyAfter.push(browser.sent.map((s) => s.method)));
     await win.create();
+    expect(browser.argv()[0]).toBe(`--app=${PAGE_URL}`);
     expect(browser.argv().join(" ")).not.toContain(TOKEN);
     const onPage = browser.sent.filter((s) => s.sessionId === "S1").map((s) => [s.method, s.params]);
     expect(onPage).toEqual([
       ["Network.enable", {}],
       ["Network.setExtraHTTPHeaders", { headers: { "x-ksl-token": TOKEN } }],
-      ["Page.navigate", { url: PAGE_URL }],
     ]);
+    // Served only once the headers are in force, so the page's first requests carry them.
+    expect(readyAfter).toHaveLength(1);
+    expect(readyAfter[0]!.slice(-2)).toEqual(["Network.enable", "Network.setExtraHTTPHeaders"]);
     // Detaching would drop the headers, and a reload would lose the core.
     expect(browser.sent.map((s) => s.method)).not.toContain("Target.detachFromTarget");
     expect(win.isOpen()).toBe(true);

@@ -71,6 +71,7 @@ export function createLoopbackHost(deps: LoopbackHostDeps): LoopbackHost {
     staticDir: deps.staticDir ?? path.join(deps.appRoot, "dist", "ui"),
     log: deps.log,
     redact: deps.redact,
+    startsHeld: true,
   });
   let port: number | undefined;
   const serve = async (): Promise<number> => (port ??= await server.start());
@@ -79,7 +80,7 @@ export function createLoopbackHost(deps: LoopbackHostDeps): LoopbackHost {
     profileDir: () => path.join(folders.userData, PROFILE_FOLDER),
     url: () => server.launchUrl(),
     pageHeaders: () => server.pageHeaders(),
-    blankUrl: () => server.blankUrl(),
+    pageReady: () => server.openPage(),
     asRoot: deps.asRoot ?? process.getuid?.() === 0,
     log: deps.log,
     ...(deps.startBrowser ? { start: deps.startBrowser } : {}),

@@ -218,6 +218,30 @@ describe("static files", () => {
   );
 });
 
+describe("a server that starts held", () => {
+  it("serves the page once the window sends the token, and runs channel requests once every channel is bound", async () => {
+    const held = createPageServer({ staticDir: root, log: () => {}, redact: (t) => t, startsHeld: true });
+    let ran = 0;
+    held.channels.handle("test:echo", () => ++ran);
+    const at = await held.start();
+    const headers = { Host: `127.0.0.1:${at}`, ...held.pageHeaders() };
+    const order: string[] = [];
+    const page = raw(at, { path: "/", headers }).then((r) => order.push(`page ${r.status}`));
+    const request = raw(at, { method: "POST", path: "/ksl/test:echo", headers, body: "[]" }).then((r) => order.push(`channel ${r.body}`));
+    // A request that is never held, answered after both above have come in.
+    await raw(at, { method: "POST", path: "/ksl/test:echo", headers: { ...headers, "X-Ksl-Token": "wrong" }, body: "[]" });
+    order.push("open page");
+    held.openPage();
+    await page;
+    expect(ran).toBe(0);
+    order.push("channels ready");
+    held.channels.ready();
+    await request;
+    expect(order).toEqual(["open page", "page 200", "channels ready", 'channel {"result":1}']);
+    await held.close();
+  });
+});
+
 describe("events through the page transport", () => {
   // The browser adds the token to each request of the page, as the window has it do.
   const fetchAt = (pageFetch: typeof fetch): typeof fetch => ((input: string | URL | Request, init?: RequestInit) =>

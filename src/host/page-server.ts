@@ -10,10 +10,6 @@ import { resolveStatic } from "./static-files";
 
 export const CHANNEL_PREFIX = "/ksl/";
 export const EVENTS_PATH = "/ksl-events";
-// A fixed, empty document the window opens on; the page itself comes over the
-// browser's control pipe, which also has the browser add the token to its requests.
-export const LAUNCH_PATH = "/ksl-launch";
-const LAUNCH_PAGE = '<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="color-scheme" content="dark"><title>Kestrune Local</title></head><body></body></html>';
 export const BODY_CAP = 1024 * 1024;
 // A refused body is read to its end (so the client sees the answer) up to this much.
 const DRAIN_CAP = 16 * 1024 * 1024;
@@ -33,6 +29,12 @@ export interface PageServerDeps {
   redact: (text: string) => string;
   bodyCap?: number;
   token?: string;
+  /**
+   * The window opens while the core still starts: its page waits until the
+   * browser sends the token (`openPage`), channel requests until every
+   * channel is bound (`channels.ready`).
+   */
+  startsHeld?: boolean;
 }
 
 export interface PageServer {
@@ -43,8 +45,8 @@ export interface PageServer {
   launchUrl(): string;
   /** The headers the browser adds to every request of the page, the token among them. */
   pageHeaders(): Record<string, string>;
-  /** The empty document the window opens on before the page. */
-  blankUrl(): string;
+  /** Serves the page from now on (it waits while the server starts held). */
+  openPage(): void;
   /** How many pages hold an event stream now. */
   openPages(): number;
   close(): Promise<void>;
@@ -82,6 +84,13 @@ export function createPageServer(deps: PageServerDeps): PageServer {
   const streams = new Map<string, http.ServerResponse>();
   let port = 0;
   let sawFirst = false;
+  const gate = (): { opened: Promise<void>; open: () => void } => {
+    let open = (): void => {};
+    const opened = deps.startsHeld ? new Promise<void>((resolve) => (open = resolve)) : Promise.resolve();
+    return { opened, open };
+  };
+  const pageGate = gate();
+  const channelGate = gate();
   // The token never stands in a log line, even where a request path carried it.
   const log = (line: string): void => deps.log(line.split(token).join("<token>"));
 
@@ -91,6 +100,7 @@ export function createPageServer(deps: PageServerDeps): PageServer {
       handlers.set(channel, handler);
     },
     has: (channel) => handlers.has(channel),
+    ready: () => channelGate.open(),
   };
 
   function senderFor(id: string | undefined): PageSender {
@@ -215,10 +225,6 @@ export function createPageServer(deps: PageServerDeps): PageServer {
     const isEvents = urlPath === EVENTS_PATH;
     const verdict = checkRequest(req.headers, port, token, isChannel || isEvents, req.rawHeaders);
     if (!verdict.ok) return refuse(req, res, verdict.reason);
-    if (urlPath === LAUNCH_PATH && (req.method === "GET" || req.method === "HEAD")) {
-      drain(req);
-      return answer(res, 200, LAUNCH_PAGE, "text/html; charset=utf-8");
-    }
     if (!sawFirst) {
       sawFirst = true;
       log(`page: first request ${printable(urlPath)}`);
@@ -228,7 +234,7 @@ export function createPageServer(deps: PageServerDeps): PageServer {
         drain(req);
         return answer(res, 405, JSON.stringify({ error: "Method not allowed" }));
       }
-      void onChannel(req, res, urlPath.slice(CHANNEL_PREFIX.length)).catch((err) => {
+      void channelGate.opened.then(() => onChannel(req, res, urlPath.slice(CHANNEL_PREFIX.length))).catch((err) => {
         log(`WARN page request failed: ${deps.redact(String(err))}`);
         answer(res, 500, JSON.stringify({ error: "Internal error" }));
       });
@@ -237,7 +243,7 @@ export function createPageServer(deps: PageServerDeps): PageServer {
     drain(req);
     if (req.method !== "GET" && req.method !== "HEAD") return answer(res, 405, "Method not allowed", "text/plain; charset=utf-8");
     if (isEvents) return onEvents(req, res);
-    onStatic(req, res, urlPath);
+    void pageGate.opened.then(() => onStatic(req, res, urlPath));
   });
 
   return {
@@ -252,7 +258,7 @@ export function createPageServer(deps: PageServerDeps): PageServer {
       }),
     launchUrl: () => `http://127.0.0.1:${port}/`,
     pageHeaders: () => ({ [TOKEN_HEADER]: token }),
-    blankUrl: () => `http://127.0.0.1:${port}${LAUNCH_PATH}`,
+    openPage: () => pageGate.open(),
     openPages: () => streams.size,
     close: () =>
       new Promise<void>((resolve) => {
