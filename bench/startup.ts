@@ -76,20 +76,23 @@ async function paintedAt(profile: string, urlPattern: RegExp, kind: "first-conte
       await new Promise((r) => setTimeout(r, 20));
     }
     if (kind === "screen") await page.locator("h1").first().waitFor({ timeout: 30_000 });
-    return await page.evaluate(async (k) => {
-      const entries = await new Promise<PerformanceEntry[]>((resolve) => {
-        const type = k === "screen" ? "largest-contentful-paint" : "paint";
-        const seen: PerformanceEntry[] = [];
-        new PerformanceObserver((list) => seen.push(...list.getEntries())).observe({ type, buffered: true });
-        setTimeout(() => resolve(seen), 100);
-      });
-      const hit =
-        k === "screen"
-          ? entries.find((e) => (e as PerformanceEntry & { element: Element | null }).element?.isConnected === true)
-          : entries.find((e) => e.name === "first-contentful-paint");
-      if (!hit) throw new Error(`no ${k} paint entry`);
-      return performance.timeOrigin + hit.startTime;
-    }, kind);
+    return await page.evaluate(
+      (k) =>
+        new Promise<number>((resolve) => {
+          const type = k === "screen" ? "largest-contentful-paint" : "paint";
+          new PerformanceObserver((list) => {
+            const hit = list
+              .getEntries()
+              .find((e) =>
+                k === "screen"
+                  ? (e as PerformanceEntry & { element: Element | null }).element?.isConnected === true
+                  : e.name === "first-contentful-paint",
+              );
+            if (hit) resolve(performance.timeOrigin + hit.startTime);
+          }).observe({ type, buffered: true });
+        }),
+      kind,
+    );
   } finally {
     await browser.close().catch(() => undefined);
   }
@@ -162,29 +165,38 @@ async function main(): Promise<void> {
 
   // The bundle sits three folders below the checkout, as start.ts does, so it finds the same files.
   const bundle = path.join(REPO, "dist", "bench", "shell", "start.mjs");
-  await build({ entryPoints: [path.join(REPO, "src", "main", "shell", "start.ts")], bundle: true, platform: "node", format: "esm", target: "node20", outfile: bundle, logLevel: "warning" });
+  await build({
+    entryPoints: [path.join(REPO, "src", "main", "shell", "start.ts")],
+    bundle: true,
+    splitting: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    outdir: path.dirname(bundle),
+    outExtension: { ".js": ".mjs" },
+    logLevel: "warning",
+  });
 
   const modes: Array<[string, string[]]> = [
     ["app, core run by tsx", ["node", "--import", "tsx", "src/main/shell/start.ts"]],
     ["app, core bundled", ["node", bundle]],
   ];
   const browser = debuggableBrowser(found.path);
-  const results: Array<[string, Timing[]]> = [];
-  for (const [name, command] of modes) {
-    const home = path.join(tmp, name.replace(/\W+/g, "-"));
-    const env = { ...process.env, DISPLAY: display.display, SPINDREL_HUB_HOME: home, KSL_BROWSER: browser };
-    await timeApp(command, env); // the first run makes the browser profile
-    const times: Timing[] = [];
-    for (let i = 0; i < RUNS; i++) times.push(await timeApp(command, env));
-    results.push([name, times]);
-  }
   const profile = path.join(tmp, "bare-profile");
   const asRoot = process.getuid?.() === 0;
-  await timeBareBrowser(found.path, profile, asRoot, display.display);
-  const bare: Timing[] = [];
-  for (let i = 0; i < RUNS; i++) bare.push(await timeBareBrowser(found.path, profile, asRoot, display.display));
-  results.push(["bare browser, static page", bare]);
-
+  const runners: Array<[string, () => Promise<Timing>]> = modes.map(([name, command]) => {
+    const env = { ...process.env, DISPLAY: display.display, SPINDREL_HUB_HOME: path.join(tmp, name.replace(/\W+/g, "-")), KSL_BROWSER: browser };
+    return [name, () => timeApp(command, env)];
+  });
+  runners.push(["bare browser, static page", () => timeBareBrowser(found.path, profile, asRoot, display.display)]);
+  // The first run of each makes its browser profile. The runs then take turns,
+  // so that a change in the machine's load falls on all of them alike.
+  for (const [, run] of runners) await run();
+  const results: Array<[string, Timing[]]> = runners.map(([name]) => [name, []]);
+  for (let i = 0; i < RUNS; i++) {
+    for (const [at, [, run]] of runners.entries()) results[at]![1].push(await run());
+  }
+  const bare = results.at(-1)![1];
   const bareMedian = { request: median(bare.map((t) => t.request)), painted: median(bare.map((t) => t.painted)) };
   for (const [what, label] of [
     ["request", "Start to the page's first request"],

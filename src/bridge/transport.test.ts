@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { connectPage, createTransport } from "./transport";
+import { askEarly, connectPage, createTransport } from "./transport";
 
 /** A core that answers requests and holds each page's event stream open. */
 function fakeCore(answer: (path: string, init?: RequestInit) => Response) {
@@ -68,6 +68,25 @@ describe("transport", () => {
   ])("fails with %s", async (_name, answer, message) => {
     const t = createTransport({ fetch: fakeCore(answer).fetch, pageId: "page-3", sleep: never });
     await expect(t.invoke("ksl:x")).rejects.toThrow(message);
+  });
+});
+
+describe("askEarly", () => {
+  it("asks at once, gives that answer to the first call alone, and asks anew after", async () => {
+    let n = 0;
+    const core = fakeCore(() => Response.json({ result: { answer: ++n } }));
+    const t = askEarly(createTransport({ fetch: core.fetch, pageId: "page-4", sleep: never }), "ksl:status");
+    await expect.poll(() => n).toBe(1);
+    expect(await t.invoke("ksl:status")).toEqual({ answer: 1 });
+    expect(await t.invoke("ksl:status")).toEqual({ answer: 2 });
+    expect(await t.invoke("ksl:other")).toEqual({ answer: 3 });
+    expect(core.seen.map((s) => s.path)).toEqual(["/ksl-events", "/ksl/ksl%3Astatus", "/ksl/ksl%3Astatus", "/ksl/ksl%3Aother"]);
+  });
+
+  it("keeps an early failure for the first call", async () => {
+    const core = fakeCore(() => Response.json({ error: "Error invoking remote method 'ksl:status': Error: boom" }, { status: 500 }));
+    const t = askEarly(createTransport({ fetch: core.fetch, pageId: "page-5", sleep: never }), "ksl:status");
+    await expect(t.invoke("ksl:status")).rejects.toThrow("boom");
   });
 });
 

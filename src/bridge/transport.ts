@@ -11,6 +11,8 @@ export type Listener = (payload: unknown) => void;
 export interface Transport {
   /** Sends one request; completes with the core's answer as it came, or fails with its error text. */
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** As `invoke`, without waiting for the page's event stream: for a request whose operation sends no events. */
+  invokeAtOnce(channel: string, ...args: unknown[]): Promise<unknown>;
   /** Adds one listener; the function returned removes exactly that one. */
   on(event: string, cb: Listener): () => void;
   readonly pageId: string;
@@ -90,28 +92,33 @@ export function createTransport(deps: TransportDeps): Transport {
   }
   void listen();
 
+  async function send(channel: string, args: unknown[]): Promise<unknown> {
+    const res = await deps.fetch(`/ksl/${encodeURIComponent(channel)}`, {
+      method: "POST",
+      headers: { ...headers, "Content-Type": "application/json" },
+      body: encodeArgs(args),
+      cache: "no-store",
+    });
+    let body: unknown;
+    try {
+      body = await res.json();
+    } catch {
+      body = undefined;
+    }
+    if (isRecord(body) && typeof body.error === "string") throw new Error(body.error);
+    if (!res.ok || !isRecord(body)) {
+      throw new Error(`Error invoking remote method '${channel}': Error: the app answered ${res.status}`);
+    }
+    return body.result;
+  }
+
   return {
     pageId: deps.pageId,
     async invoke(channel, ...args) {
       await ready;
-      const res = await deps.fetch(`/ksl/${encodeURIComponent(channel)}`, {
-        method: "POST",
-        headers: { ...headers, "Content-Type": "application/json" },
-        body: encodeArgs(args),
-        cache: "no-store",
-      });
-      let body: unknown;
-      try {
-        body = await res.json();
-      } catch {
-        body = undefined;
-      }
-      if (isRecord(body) && typeof body.error === "string") throw new Error(body.error);
-      if (!res.ok || !isRecord(body)) {
-        throw new Error(`Error invoking remote method '${channel}': Error: the app answered ${res.status}`);
-      }
-      return body.result;
+      return send(channel, args);
     },
+    invokeAtOnce: (channel, ...args) => send(channel, args),
     on(event, cb) {
       const entry = { cb };
       const list = listeners.get(event) ?? [];
@@ -123,6 +130,31 @@ export function createTransport(deps: TransportDeps): Transport {
         const at = now.indexOf(entry);
         if (at >= 0) now.splice(at, 1);
       };
+    },
+  };
+}
+
+/**
+ * Sends one request on `channel` at once and gives its answer to the first
+ * call on that channel without arguments; later calls ask anew. The page's
+ * first screen depends on the status, so it is asked for while the page is
+ * still loading rather than after its first paint.
+ */
+export function askEarly(transport: Transport, channel: string): Transport {
+  let early: Promise<unknown> | undefined = transport.invokeAtOnce(channel);
+  // A failure is the first caller's to read, never an unhandled rejection.
+  early.catch(() => undefined);
+  return {
+    pageId: transport.pageId,
+    on: (event, cb) => transport.on(event, cb),
+    invokeAtOnce: (ch, ...args) => transport.invokeAtOnce(ch, ...args),
+    invoke(ch, ...args) {
+      if (ch === channel && args.length === 0 && early !== undefined) {
+        const answer = early;
+        early = undefined;
+        return answer;
+      }
+      return transport.invoke(ch, ...args);
     },
   };
 }

@@ -53,6 +53,9 @@ async function openPage(): Promise<Page> {
   const page = await context.newPage();
   await page.goto(server.launchUrl());
   await page.waitForFunction(() => window.ksl !== undefined);
+  // The page asks for the status as it loads; take that answer, so that the
+  // service has seen the call before a test counts.
+  await page.evaluate(() => window.ksl!.status());
   return page;
 }
 
