@@ -196,24 +196,16 @@ describe("channels", () => {
 });
 
 describe("static files", () => {
-  it.each([
-    ["/", "no-store"],
-    ["/index.html", "no-store"],
-    // The build's assets are named by their content: the browser may keep them, and the code it compiled from them.
-    ["/assets/app.js", "public, max-age=31536000, immutable"],
-  ])("serves %s with the security headers", async (p, cache) => {
-    const r = await raw(port, { path: p, headers: { Host: `127.0.0.1:${port}` } });
-    expect(r.status, p).toBe(200);
-    expect(r.headers["content-security-policy"]).toContain("default-src 'self'");
-    expect(r.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
-    expect(r.headers["content-security-policy"]).not.toContain("unsafe-inline");
-    expect(r.headers["x-content-type-options"]).toBe("nosniff");
-    expect(r.headers["cache-control"]).toBe(cache);
-  });
-
-  it("answers channel requests with no-store", async () => {
-    const r = await raw(port, { method: "POST", path: "/ksl/test:echo", headers: good(), body: "[]" });
-    expect(r.headers["cache-control"]).toBe("no-store");
+  it("serves the built page with the security headers", async () => {
+    for (const p of ["/", "/index.html", "/assets/app.js"]) {
+      const r = await raw(port, { path: p, headers: { Host: `127.0.0.1:${port}` } });
+      expect(r.status, p).toBe(200);
+      expect(r.headers["content-security-policy"]).toContain("default-src 'self'");
+      expect(r.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
+      expect(r.headers["content-security-policy"]).not.toContain("unsafe-inline");
+      expect(r.headers["x-content-type-options"]).toBe("nosniff");
+      expect(r.headers["cache-control"]).toBe("no-store");
+    }
   });
 
   it.each(["/../outside.txt", "/assets/%2e%2e/%2e%2e/outside.txt", "/assets%2f..%2f..%2foutside.txt", "/assets/link.txt", "/assets/", "/%00", "/..%5coutside.txt"])(

@@ -215,10 +215,7 @@ export function createPageServer(deps: PageServerDeps): PageServer {
     } catch {
       return answer(res, 404, "Not found", "text/plain; charset=utf-8");
     }
-    // The build names its assets by their content, so the browser may keep them
-    // and the code it compiled from them; the document and every answer are never kept.
-    const cache = urlPath.startsWith("/assets/") ? { "Cache-Control": "public, max-age=31536000, immutable" } : {};
-    res.writeHead(200, { ...SECURITY_HEADERS, ...cache, "Content-Type": found.type, "Content-Length": data.length });
+    res.writeHead(200, { ...SECURITY_HEADERS, "Content-Type": found.type, "Content-Length": data.length });
     res.end(req.method === "HEAD" ? undefined : data);
   }
 
