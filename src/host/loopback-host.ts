@@ -33,10 +33,10 @@ export interface LoopbackHostDeps {
 }
 
 export interface LoopbackHost extends DesktopHost {
-  /** The page server's address and the headers its requests need; for tests that drive their own browser. */
+  /** The page server's address and the headers its requests need. */
   launchUrl(): string;
   pageHeaders(): Record<string, string>;
-  /** Starts the page server alone, without a window. */
+  /** Starts the page server; its page waits for the window, its channels for `channels.ready`. */
   serve(): Promise<number>;
 }
 
