@@ -30,10 +30,12 @@ fi
 # The bundled core starts about a third faster than running it through tsx
 # (see bench/startup.ts). It sits three folders deep, as the sources do, so
 # that it finds resources/ and dist/ui/ the same way.
+# The service's modules are a chunk of their own, loaded while the browser starts.
 CORE=dist/core/shell/start.mjs
 if stale "$CORE" src/main src/host src/shared; then
-  npx --no-install esbuild src/main/shell/start.ts --bundle --platform=node --format=esm \
-    --target=node20 --outfile="$CORE" --log-level=warning >&2 || rm -f "$CORE"
+  rm -rf "$(dirname "$CORE")"
+  npx --no-install esbuild src/main/shell/start.ts --bundle --splitting --platform=node --format=esm \
+    --target=node20 --outdir="$(dirname "$CORE")" --out-extension:.js=.mjs --log-level=warning >&2 || rm -f "$CORE"
 fi
 
 mkdir -p "$SPINDREL_HUB_HOME"

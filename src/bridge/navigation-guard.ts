@@ -1,5 +1,7 @@
 // Keeps the window on its page: a link that would load another address, or
-// open a new window, does nothing. Outside addresses go through `openUrl`.
+// open a new window, does nothing, and neither does a link or a file dropped
+// onto the window (the browser would load it in the page's place). Outside
+// addresses go through `openUrl`.
 
 interface LinkLike {
   href: string;
@@ -12,9 +14,15 @@ interface ClickLike {
   preventDefault(): void;
 }
 
+interface DragLike {
+  preventDefault(): void;
+  dataTransfer?: { dropEffect: string } | null;
+}
+
 export interface GuardedWindow {
   location: { href: string };
   addEventListener(type: "click" | "auxclick", listener: (event: ClickLike) => void, capture: boolean): void;
+  addEventListener(type: "dragenter" | "dragover" | "drop", listener: (event: DragLike) => void, capture: boolean): void;
 }
 
 /** The nearest link around the clicked element, if any. */
@@ -44,4 +52,10 @@ export function guardNavigation(win: GuardedWindow): void {
   };
   win.addEventListener("click", check, true);
   win.addEventListener("auxclick", check, true);
+  // The page takes no drops: the window shows "no drop" and the browser loads nothing.
+  const refuseDrop = (event: DragLike): void => {
+    event.preventDefault();
+    if (event.dataTransfer) event.dataTransfer.dropEffect = "none";
+  };
+  for (const type of ["dragenter", "dragover", "drop"] as const) win.addEventListener(type, refuseDrop, true);
 }

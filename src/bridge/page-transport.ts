@@ -1,11 +1,12 @@
 // The page's one transport, connected as soon as the page loads, the `ksl`
 // bridge over it, and the guard that keeps the window on its page.
 
+import { CH } from "../shared/channels";
 import { createKslApi, type KslApi } from "./ksl";
 import { guardNavigation } from "./navigation-guard";
-import { connectPage, type Transport } from "./transport";
+import { askEarly, connectPage, type Transport } from "./transport";
 
-export const transport: Transport = connectPage(window);
+export const transport: Transport = askEarly(connectPage(window), CH.status);
 guardNavigation(window);
 export const ksl: KslApi = createKslApi(transport);
 

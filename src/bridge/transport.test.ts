@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { connectPage, createTransport } from "./transport";
+import { askEarly, connectPage, createTransport } from "./transport";
 
 /** A core that answers requests and holds each page's event stream open. */
 function fakeCore(answer: (path: string, init?: RequestInit) => Response) {
@@ -26,7 +26,7 @@ const never = () => new Promise<void>(() => {});
 describe("transport", () => {
   it("calls each listener with the payload alone; an unsubscribe removes exactly its own", async () => {
     const core = fakeCore(() => Response.json({ result: 1 }));
-    const t = createTransport({ fetch: core.fetch, token: "T", pageId: "page-1", sleep: never });
+    const t = createTransport({ fetch: core.fetch, pageId: "page-1", sleep: never });
     const first: unknown[] = [];
     const second: unknown[] = [];
     const cb = (p: unknown) => first.push(p);
@@ -47,17 +47,18 @@ describe("transport", () => {
     offAgain();
   });
 
-  it("sends the token and page id with every request and the arguments as a JSON array", async () => {
+  it("sends the page id with every request, no token of its own, and the arguments as a JSON array", async () => {
     const bodies: unknown[] = [];
     const core = fakeCore((_p, init) => {
       bodies.push(JSON.parse(String(init?.body)));
       return Response.json({ result: { ok: true } });
     });
-    const t = createTransport({ fetch: core.fetch, token: "T0K", pageId: "page-2", sleep: never });
+    const t = createTransport({ fetch: core.fetch, pageId: "page-2", sleep: never });
     expect(await t.invoke("ksl:toggle", "cli", true)).toEqual({ ok: true });
     expect(bodies).toEqual([["cli", true]]);
     expect(core.seen.map((s) => s.path)).toEqual(["/ksl-events", "/ksl/ksl%3Atoggle"]);
-    for (const s of core.seen) expect(s.headers).toMatchObject({ "X-Ksl-Token": "T0K", "X-Ksl-Page": "page-2" });
+    for (const s of core.seen) expect(s.headers).toEqual(expect.objectContaining({ "X-Ksl-Page": "page-2" }));
+    for (const s of core.seen) expect(Object.keys(s.headers).map((h) => h.toLowerCase())).not.toContain("x-ksl-token");
   });
 
   it.each([
@@ -65,40 +66,41 @@ describe("transport", () => {
     ["a refusal", () => Response.json({ error: "Forbidden" }, { status: 403 }), "Forbidden"],
     ["an answer that is not JSON", () => new Response("<html>", { status: 502 }), "Error invoking remote method 'ksl:x': Error: the app answered 502"],
   ])("fails with %s", async (_name, answer, message) => {
-    const t = createTransport({ fetch: fakeCore(answer).fetch, token: "T", pageId: "page-3", sleep: never });
+    const t = createTransport({ fetch: fakeCore(answer).fetch, pageId: "page-3", sleep: never });
     await expect(t.invoke("ksl:x")).rejects.toThrow(message);
   });
 });
 
+describe("askEarly", () => {
+  it("asks at once, gives that answer to the first call alone, and asks anew after", async () => {
+    let n = 0;
+    const core = fakeCore(() => Response.json({ result: { answer: ++n } }));
+    const t = askEarly(createTransport({ fetch: core.fetch, pageId: "page-4", sleep: never }), "ksl:status");
+    await expect.poll(() => n).toBe(1);
+    expect(await t.invoke("ksl:status")).toEqual({ answer: 1 });
+    expect(await t.invoke("ksl:status")).toEqual({ answer: 2 });
+    expect(await t.invoke("ksl:other")).toEqual({ answer: 3 });
+    expect(core.seen.map((s) => s.path)).toEqual(["/ksl-events", "/ksl/ksl%3Astatus", "/ksl/ksl%3Astatus", "/ksl/ksl%3Aother"]);
+  });
+
+  it("keeps an early failure for the first call", async () => {
+    const core = fakeCore(() => Response.json({ error: "Error invoking remote method 'ksl:status': Error: boom" }, { status: 500 }));
+    const t = askEarly(createTransport({ fetch: core.fetch, pageId: "page-5", sleep: never }), "ksl:status");
+    await expect(t.invoke("ksl:status")).rejects.toThrow("boom");
+  });
+});
+
 describe("connectPage", () => {
-  function pageWindow(hash: string, stored: string | null = null) {
-    const storage = new Map<string, string>(stored === null ? [] : [["ksl-token", stored]]);
-    const replaced: Array<string | undefined> = [];
+  it("denies new windows and connects without reading the address or page storage", async () => {
     const core = fakeCore(() => Response.json({ result: null }));
     const win = {
-      location: { hash, pathname: "/", search: "" },
-      history: { replaceState: (_d: unknown, _u: string, url?: string) => void replaced.push(url) },
-      sessionStorage: { getItem: (k: string) => storage.get(k) ?? null, setItem: (k: string, v: string) => void storage.set(k, v) },
       crypto: { randomUUID: () => "0f0e0d0c-0000-4000-8000-000000000001" },
       fetch: core.fetch,
       open: (() => ({})) as unknown,
     };
-    return { win, replaced, core };
-  }
-
-  it("takes the token out of the address, uses it, and denies new windows", async () => {
-    const { win, replaced, core } = pageWindow("#token=abc123");
     const t = connectPage(win);
-    expect(replaced).toEqual(["/"]);
     expect((win.open as () => unknown)()).toBeNull();
     await t.invoke("ksl:status");
-    expect(core.seen.at(-1)?.headers["X-Ksl-Token"]).toBe("abc123");
-  });
-
-  it("keeps working after a reload, when the address no longer holds the token", async () => {
-    const { win, replaced, core } = pageWindow("", "kept");
-    await connectPage(win).invoke("ksl:status");
-    expect(replaced).toEqual([]);
-    expect(core.seen.at(-1)?.headers["X-Ksl-Token"]).toBe("kept");
+    expect(core.seen.at(-1)?.headers).toEqual({ "X-Ksl-Page": "0f0e0d0c-0000-4000-8000-000000000001", "Content-Type": "application/json" });
   });
 });

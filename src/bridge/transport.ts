@@ -1,10 +1,9 @@
 // The page's one road to the core: requests on named channels and the page's
-// own event stream, both carrying the launch token in a header.
+// own event stream. The browser adds the core's token to each of them; the
+// page never holds it, so no page storage can keep it.
 
-export const TOKEN_HEADER = "X-Ksl-Token";
 export const PAGE_HEADER = "X-Ksl-Page";
 export const EVENTS_PATH = "/ksl-events";
-const TOKEN_KEY = "ksl-token";
 const RETRY_MS = 2000;
 
 /** A request that never reached the core: the core process is gone. */
@@ -16,6 +15,8 @@ export type Listener = (payload: unknown) => void;
 export interface Transport {
   /** Sends one request; completes with the core's answer as it came, or fails with its error text. */
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** As `invoke`, without waiting for the page's event stream: for a request whose operation sends no events. */
+  invokeAtOnce(channel: string, ...args: unknown[]): Promise<unknown>;
   /** Adds one listener; the function returned removes exactly that one. */
   on(event: string, cb: Listener): () => void;
   readonly pageId: string;
@@ -23,11 +24,20 @@ export interface Transport {
 
 export interface TransportDeps {
   fetch: typeof fetch;
-  /** The launch token, already taken out of the address. */
-  token: string;
   pageId: string;
   /** Waits before the event stream is opened again after it ended. */
   sleep?: (ms: number) => Promise<void>;
+}
+
+/**
+ * JSON has no Infinity or NaN and would send them as null, which a channel may
+ * read as "none". They travel as a record instead, which no channel accepts
+ * where it wants a number, so the core refuses them.
+ */
+export function encodeArgs(args: readonly unknown[]): string {
+  return JSON.stringify(args, (_key, value: unknown) =>
+    typeof value === "number" && !Number.isFinite(value) ? { nonFinite: String(value) } : value,
+  );
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -36,10 +46,10 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 export function createTransport(deps: TransportDeps): Transport {
   const listeners = new Map<string, Array<{ cb: Listener }>>();
-  const headers = { [TOKEN_HEADER]: deps.token, [PAGE_HEADER]: deps.pageId };
+  const headers = { [PAGE_HEADER]: deps.pageId };
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
   // A fetch that fails outright never got an answer; the browser's own words for it say nothing to the member.
-  const send: typeof fetch = (input, init) =>
+  const reach: typeof fetch = (input, init) =>
     deps.fetch(input, init).catch(() => {
       throw new Error(CORE_STOPPED);
     });
@@ -91,28 +101,33 @@ export function createTransport(deps: TransportDeps): Transport {
   }
   void listen();
 
+  async function send(channel: string, args: unknown[]): Promise<unknown> {
+    const res = await reach(`/ksl/${encodeURIComponent(channel)}`, {
+      method: "POST",
+      headers: { ...headers, "Content-Type": "application/json" },
+      body: encodeArgs(args),
+      cache: "no-store",
+    });
+    let body: unknown;
+    try {
+      body = await res.json();
+    } catch {
+      body = undefined;
+    }
+    if (isRecord(body) && typeof body.error === "string") throw new Error(body.error);
+    if (!res.ok || !isRecord(body)) {
+      throw new Error(`Error invoking remote method '${channel}': Error: the app answered ${res.status}`);
+    }
+    return body.result;
+  }
+
   return {
     pageId: deps.pageId,
     async invoke(channel, ...args) {
       await ready;
-      const res = await send(`/ksl/${encodeURIComponent(channel)}`, {
-        method: "POST",
-        headers: { ...headers, "Content-Type": "application/json" },
-        body: JSON.stringify(args),
-        cache: "no-store",
-      });
-      let body: unknown;
-      try {
-        body = await res.json();
-      } catch {
-        body = undefined;
-      }
-      if (isRecord(body) && typeof body.error === "string") throw new Error(body.error);
-      if (!res.ok || !isRecord(body)) {
-        throw new Error(`Error invoking remote method '${channel}': Error: the app answered ${res.status}`);
-      }
-      return body.result;
+      return send(channel, args);
     },
+    invokeAtOnce: (channel, ...args) => send(channel, args),
     on(event, cb) {
       const entry = { cb };
       const list = listeners.get(event) ?? [];
@@ -128,27 +143,39 @@ export function createTransport(deps: TransportDeps): Transport {
   };
 }
 
+/**
+ * Sends one request on `channel` at once and gives its answer to the first
+ * call on that channel without arguments; later calls ask anew. The page's
+ * first screen depends on the status, so it is asked for while the page is
+ * still loading rather than after its first paint.
+ */
+export function askEarly(transport: Transport, channel: string): Transport {
+  let early: Promise<unknown> | undefined = transport.invokeAtOnce(channel);
+  // A failure is the first caller's to read, never an unhandled rejection.
+  early.catch(() => undefined);
+  return {
+    pageId: transport.pageId,
+    on: (event, cb) => transport.on(event, cb),
+    invokeAtOnce: (ch, ...args) => transport.invokeAtOnce(ch, ...args),
+    invoke(ch, ...args) {
+      if (ch === channel && args.length === 0 && early !== undefined) {
+        const answer = early;
+        early = undefined;
+        return answer;
+      }
+      return transport.invoke(ch, ...args);
+    },
+  };
+}
+
 interface PageWindow {
-  location: { hash: string; pathname: string; search: string };
-  history: { replaceState(data: unknown, unused: string, url?: string): void };
-  sessionStorage: { getItem(key: string): string | null; setItem(key: string, value: string): void };
   crypto: { randomUUID(): string };
   fetch: typeof fetch;
   open: unknown;
 }
 
-/**
- * Takes the token out of the address (kept for this tab only, so a reload
- * still reaches the core), denies new windows and connects the page.
- */
+/** Denies new windows and connects the page. */
 export function connectPage(win: PageWindow): Transport {
-  const params = new URLSearchParams(win.location.hash.replace(/^#/, ""));
-  const fromUrl = params.get("token");
-  if (fromUrl !== null) {
-    win.sessionStorage.setItem(TOKEN_KEY, fromUrl);
-    win.history.replaceState(null, "", win.location.pathname + win.location.search);
-  }
-  const token = fromUrl ?? win.sessionStorage.getItem(TOKEN_KEY) ?? "";
   win.open = () => null;
-  return createTransport({ fetch: win.fetch.bind(win), token, pageId: win.crypto.randomUUID() });
+  return createTransport({ fetch: win.fetch.bind(win), pageId: win.crypto.randomUUID() });
 }

@@ -11,6 +11,7 @@ afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 interface Sent {
   method: string;
   params: Record<string, unknown>;
+  sessionId?: string;
 }
 
 /** A browser that speaks just enough of the control protocol. */
@@ -26,9 +27,9 @@ function fakeBrowser(opts: { minimized?: boolean; noTarget?: boolean } = {}) {
   toBrowser.on("data", (chunk: Buffer) => {
     buffer += chunk.toString();
     for (let end = buffer.indexOf("\0"); end >= 0; end = buffer.indexOf("\0")) {
-      const msg = JSON.parse(buffer.slice(0, end)) as { id: number; method: string; params: Record<string, unknown> };
+      const msg = JSON.parse(buffer.slice(0, end)) as { id: number; method: string; params: Record<string, unknown>; sessionId?: string };
       buffer = buffer.slice(end + 1);
-      sent.push({ method: msg.method, params: msg.params });
+      sent.push({ method: msg.method, params: msg.params, ...(msg.sessionId ? { sessionId: msg.sessionId } : {}) });
       if (msg.method === "Target.getTargets")
         reply(msg.id, { targetInfos: opts.noTarget ? [] : [{ type: "browser", targetId: "B" }, { type: "page", targetId: "P1" }] });
       else if (msg.method === "Target.attachToTarget") reply(msg.id, { sessionId: "S1" });
@@ -62,14 +63,16 @@ function fakeBrowser(opts: { minimized?: boolean; noTarget?: boolean } = {}) {
   };
 }
 
-const URL_WITH_TOKEN = "http://127.0.0.1:5555/#token=SECRET-TOKEN-VALUE";
+const PAGE_URL = "http://127.0.0.1:5555/";
+const TOKEN = "SECRET-TOKEN-VALUE";
 
-function windowWith(browser: ReturnType<typeof fakeBrowser>, lines: string[] = []) {
+function windowWith(browser: ReturnType<typeof fakeBrowser>, lines: string[] = [], onReady: () => void = () => {}) {
   return createAppWindow({
     findBrowser: () => ({ ok: true, path: "/usr/bin/chromium" }),
     profileDir: () => path.join(tmp, "profile"),
-    url: () => URL_WITH_TOKEN,
-    blankUrl: () => "http://127.0.0.1:5555/ksl-launch",
+    url: () => PAGE_URL,
+    pageHeaders: () => ({ "x-ksl-token": TOKEN }),
+    pageReady: onReady,
     asRoot: false,
     log: (l) => lines.push(l),
     start: browser.start,
@@ -82,8 +85,8 @@ describe("browserArgs", () => {
     [false, []],
     [true, ["--no-sandbox"]],
   ])("as root %s", (asRoot, extra) => {
-    expect(browserArgs("http://127.0.0.1:1/ksl-launch", "/p", asRoot)).toEqual([
-      "--app=http://127.0.0.1:1/ksl-launch",
+    expect(browserArgs("http://127.0.0.1:1/", "/p", asRoot)).toEqual([
+      "--app=http://127.0.0.1:1/",
       "--user-data-dir=/p",
       "--window-size=960,680",
       "--no-first-run",
@@ -98,12 +101,23 @@ describe("browserArgs", () => {
 });
 
 describe("the window", () => {
-  it("opens the page over the control pipe, never with the token on the command line", async () => {
+  it("has the page's requests carry the token as a header, in no address and on no command line, before the page is served", async () => {
     const browser = fakeBrowser();
-    const win = windowWith(browser);
+    const readyAfter: string[][] = [];
+    const win = windowWith(browser, [], () => readyAfter.push(browser.sent.map((s) => s.method)));
     await win.create();
-    expect(browser.argv().join(" ")).not.toContain("SECRET-TOKEN-VALUE");
-    expect(browser.sent.find((s) => s.method === "Page.navigate")?.params).toEqual({ url: URL_WITH_TOKEN });
+    expect(browser.argv()[0]).toBe(`--app=${PAGE_URL}`);
+    expect(browser.argv().join(" ")).not.toContain(TOKEN);
+    const onPage = browser.sent.filter((s) => s.sessionId === "S1").map((s) => [s.method, s.params]);
+    expect(onPage).toEqual([
+      ["Network.enable", {}],
+      ["Network.setExtraHTTPHeaders", { headers: { "x-ksl-token": TOKEN } }],
+    ]);
+    // Served only once the headers are in force, so the page's first requests carry them.
+    expect(readyAfter).toHaveLength(1);
+    expect(readyAfter[0]!.slice(-2)).toEqual(["Network.enable", "Network.setExtraHTTPHeaders"]);
+    // Detaching would drop the headers, and a reload would lose the core.
+    expect(browser.sent.map((s) => s.method)).not.toContain("Target.detachFromTarget");
     expect(win.isOpen()).toBe(true);
     expect(win.browserVersion()).toBe("Chrome/1.2");
     expect(fs.statSync(path.join(tmp, "profile")).isDirectory()).toBe(true);

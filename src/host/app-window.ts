@@ -23,10 +23,16 @@ export interface AppWindowDeps {
   findBrowser: () => BrowserFound;
   /** The browser's own profile folder (read when the window opens). */
   profileDir: () => string;
-  /** The page's address with its token; handed over the control pipe, never in argv. */
+  /** The page's address, opened by the browser's command line. */
   url: () => string;
-  /** A token-free address of the same origin that the window opens on. */
-  blankUrl: () => string;
+  /**
+   * Headers the browser adds to every request of the page (the token). They
+   * stand in no address, so the browser's history and session files never
+   * hold them, and the page's own code never sees them.
+   */
+  pageHeaders: () => Record<string, string>;
+  /** Called once the headers are in force: the page may be served from then on. */
+  pageReady: () => void;
   asRoot: boolean;
   log: (line: string) => void;
   start?: StartBrowser;
@@ -42,12 +48,12 @@ export interface BrowserWindow extends AppWindow {
 }
 
 /**
- * The browser's command line. App mode needs a web address, so the window opens
- * on an empty page of our own origin; the page with its token comes over the pipe.
+ * The browser's command line. The page's address holds no secret; the page
+ * itself is served only once the control pipe has the token header in force.
  */
-export function browserArgs(blankUrl: string, profileDir: string, asRoot: boolean): string[] {
+export function browserArgs(url: string, profileDir: string, asRoot: boolean): string[] {
   const args = [
-    `--app=${blankUrl}`,
+    `--app=${url}`,
     `--user-data-dir=${profileDir}`,
     `--window-size=${WINDOW_SIZE}`,
     "--no-first-run",
@@ -105,7 +111,7 @@ export function createAppWindow(deps: AppWindowDeps): BrowserWindow {
       const id = await pageTarget(p);
       if (id !== undefined) return id;
       if (Date.now() > until || !open) throw new Error("the browser showed no window");
-      await sleep(50);
+      await sleep(10);
     }
   }
 
@@ -121,7 +127,7 @@ export function createAppWindow(deps: AppWindowDeps): BrowserWindow {
       if (!found.ok) throw new Error(found.error);
       const profileDir = deps.profileDir();
       fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
-      const child = start(found.path, browserArgs(deps.blankUrl(), profileDir, deps.asRoot));
+      const child = start(found.path, browserArgs(deps.url(), profileDir, deps.asRoot));
       proc = child;
       open = true;
       const p = createDevtoolsPipe(child.pipe);
@@ -146,9 +152,14 @@ export function createAppWindow(deps: AppWindowDeps): BrowserWindow {
         const targetId = await waitForTarget(p);
         const { sessionId } = await p.send("Target.attachToTarget", { targetId, flatten: true });
         if (typeof sessionId !== "string") throw new Error("the browser gave no session");
-        const nav = await p.send("Page.navigate", { url: deps.url() }, sessionId);
-        if (typeof nav.errorText === "string" && nav.errorText !== "") throw new Error(nav.errorText);
-        await p.send("Target.detachFromTarget", { sessionId }).catch(() => undefined);
+        // The session stays attached for the window's life: the headers hold
+        // only while it does, also for a reload. Commands of one session run
+        // in order, so they need not wait for each other.
+        await Promise.all([
+          p.send("Network.enable", {}, sessionId),
+          p.send("Network.setExtraHTTPHeaders", { headers: deps.pageHeaders() }, sessionId),
+        ]);
+        deps.pageReady();
         const about = await p.send("Browser.getVersion").catch(() => ({}) as Record<string, unknown>);
         if (typeof about.product === "string") version = about.product;
         shown = true;

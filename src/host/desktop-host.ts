@@ -36,6 +36,8 @@ export interface ChannelRegistry {
   /** Binds one request channel; a channel is bound at most once. */
   handle(channel: string, handler: ChannelHandler): void;
   has(channel: string): boolean;
+  /** Every channel is bound: requests that came in before go on now. */
+  ready(): void;
 }
 
 export interface AppWindow {

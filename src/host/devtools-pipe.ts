@@ -1,7 +1,7 @@
 // The browser's control channel over the two extra pipes of
 // `--remote-debugging-pipe`: only this process holds them, so no other
-// program on the PC can drive the window, and the page's address (with its
-// token) never stands on a command line.
+// program on the PC can drive the window, and the page's token, which the
+// browser adds to the page's requests, never stands on a command line.
 
 export interface PipeEnds {
   /** The browser reads commands from this end (its fd 3). */

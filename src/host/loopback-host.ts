@@ -35,9 +35,10 @@ export interface LoopbackHostDeps {
 }
 
 export interface LoopbackHost extends DesktopHost {
-  /** The page server's launch address (with the token); for tests that drive their own browser. */
+  /** The page server's address and the headers its requests need. */
   launchUrl(): string;
-  /** Starts the page server alone, without a window. */
+  pageHeaders(): Record<string, string>;
+  /** Starts the page server; its page waits for the window, its channels for `channels.ready`. */
   serve(): Promise<number>;
 }
 
@@ -72,6 +73,7 @@ export function createLoopbackHost(deps: LoopbackHostDeps): LoopbackHost {
     staticDir: deps.staticDir ?? path.join(deps.appRoot, "dist", "ui"),
     log: deps.log,
     redact: deps.redact,
+    startsHeld: true,
   });
   let port: number | undefined;
   const serve = async (): Promise<number> => (port ??= await server.start());
@@ -79,7 +81,8 @@ export function createLoopbackHost(deps: LoopbackHostDeps): LoopbackHost {
     findBrowser: deps.findBrowser ?? (() => findBrowser({ platform, env })),
     profileDir: () => path.join(folders.userData, PROFILE_FOLDER),
     url: () => server.launchUrl(),
-    blankUrl: () => server.blankUrl(),
+    pageHeaders: () => server.pageHeaders(),
+    pageReady: () => server.openPage(),
     asRoot: deps.asRoot ?? process.getuid?.() === 0,
     log: deps.log,
     ...(deps.startBrowser ? { start: deps.startBrowser } : {}),
@@ -146,6 +149,7 @@ export function createLoopbackHost(deps: LoopbackHostDeps): LoopbackHost {
     quit: () => end(0),
     exit: (code) => end(code),
     launchUrl: () => server.launchUrl(),
+    pageHeaders: () => server.pageHeaders(),
     serve,
   };
 

@@ -24,6 +24,23 @@ function single(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? undefined : value;
 }
 
+const GUARDED = new Set(["host", "origin", TOKEN_HEADER, PAGE_HEADER]);
+
+/**
+ * Whether a guarded header stands more than once. Node keeps only the first
+ * Host of a request, so the parsed headers can't tell; the raw list can.
+ */
+export function repeatsGuardedHeader(rawHeaders: readonly string[]): boolean {
+  const seen = new Set<string>();
+  for (let i = 0; i < rawHeaders.length; i += 2) {
+    const name = (rawHeaders[i] ?? "").toLowerCase();
+    if (!GUARDED.has(name)) continue;
+    if (seen.has(name)) return true;
+    seen.add(name);
+  }
+  return false;
+}
+
 export type GuardVerdict = { ok: true } | { ok: false; reason: string };
 
 /**
@@ -36,7 +53,9 @@ export function checkRequest(
   port: number,
   token: string,
   needsToken: boolean,
+  rawHeaders: readonly string[],
 ): GuardVerdict {
+  if (repeatsGuardedHeader(rawHeaders)) return { ok: false, reason: "repeated header" };
   const host = single(headers.host);
   if (host !== `127.0.0.1:${port}`) return { ok: false, reason: "wrong Host" };
   const rawOrigin = headers.origin;

@@ -21,7 +21,7 @@ interface Reply {
   body: string;
 }
 
-function raw(port: number, opts: { method?: string; path: string; headers?: Record<string, string>; body?: Buffer | string }): Promise<Reply> {
+function raw(port: number, opts: { method?: string; path: string; headers?: Record<string, string> | string[]; body?: Buffer | string }): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const req = http.request({ host: "127.0.0.1", port, method: opts.method ?? "GET", path: opts.path, headers: opts.headers, setHost: false });
     req.on("response", (res) => {
@@ -55,7 +55,7 @@ beforeAll(async () => {
     throw new TypeError("bad hv-SECRETKEY123");
   });
   port = await server.start();
-  token = new URL(server.launchUrl()).hash.replace("#token=", "");
+  token = server.pageHeaders()["x-ksl-token"]!;
 });
 
 afterAll(async () => {
@@ -70,11 +70,9 @@ afterEach(() => {
 const good = (): Record<string, string> => ({ Host: `127.0.0.1:${port}`, "X-Ksl-Token": token, "X-Ksl-Page": "page-aaaa-1111" });
 
 describe("request checks", () => {
-  it("puts a 256-bit token in the fragment of the launch address only", () => {
-    const url = new URL(server.launchUrl());
-    expect(url.origin).toBe(`http://127.0.0.1:${port}`);
-    expect(url.pathname).toBe("/");
-    expect(url.search).toBe("");
+  it("keeps its 256-bit token out of the page's address, for the browser to send as a header", () => {
+    expect(server.launchUrl()).toBe(`http://127.0.0.1:${port}/`);
+    expect(server.pageHeaders()).toEqual({ "x-ksl-token": token });
     expect(Buffer.from(token, "base64url")).toHaveLength(32);
   });
 
@@ -93,6 +91,19 @@ describe("request checks", () => {
     spoil(headers);
     const r = await raw(port, { method: "POST", path: "/ksl/test:echo", headers, body: "[]" });
     expect(r.status).toBe(403);
+    expect(calls).toBe(0);
+  });
+
+  it.each([
+    ["Host, the right one first", (t: string, p: number) => ["Host", `127.0.0.1:${p}`, "host", "evil.example", "X-Ksl-Token", t]],
+    ["Host, the right one last", (t: string, p: number) => ["Host", "evil.example", "Host", `127.0.0.1:${p}`, "X-Ksl-Token", t]],
+    ["Host, twice the right one", (t: string, p: number) => ["Host", `127.0.0.1:${p}`, "Host", `127.0.0.1:${p}`, "X-Ksl-Token", t]],
+    ["token", (t: string, p: number) => ["Host", `127.0.0.1:${p}`, "X-Ksl-Token", t, "X-Ksl-Token", t]],
+  ])("refuses a repeated %s, for channels and static files alike", async (_name, make) => {
+    const headers = [...make(token, port), "X-Ksl-Page", "page-aaaa-1111"];
+    const r = await raw(port, { method: "POST", path: "/ksl/test:echo", headers, body: "[]" });
+    expect(r.status).toBe(403);
+    expect((await raw(port, { path: "/", headers })).status).toBe(403);
     expect(calls).toBe(0);
   });
 
@@ -207,13 +218,41 @@ describe("static files", () => {
   );
 });
 
+describe("a server that starts held", () => {
+  it("serves the page once the window sends the token, and runs channel requests once every channel is bound", async () => {
+    const held = createPageServer({ staticDir: root, log: () => {}, redact: (t) => t, startsHeld: true });
+    let ran = 0;
+    held.channels.handle("test:echo", () => ++ran);
+    const at = await held.start();
+    const headers = { Host: `127.0.0.1:${at}`, ...held.pageHeaders() };
+    const order: string[] = [];
+    const page = raw(at, { path: "/", headers }).then((r) => order.push(`page ${r.status}`));
+    const request = raw(at, { method: "POST", path: "/ksl/test:echo", headers, body: "[]" }).then((r) => order.push(`channel ${r.body}`));
+    // A request that is never held, answered after both above have come in.
+    await raw(at, { method: "POST", path: "/ksl/test:echo", headers: { ...headers, "X-Ksl-Token": "wrong" }, body: "[]" });
+    order.push("open page");
+    held.openPage();
+    await page;
+    expect(ran).toBe(0);
+    order.push("channels ready");
+    held.channels.ready();
+    await request;
+    expect(order).toEqual(["open page", "page 200", "channels ready", 'channel {"result":1}']);
+    await held.close();
+  });
+});
+
 describe("events through the page transport", () => {
+  // The browser adds the token to each request of the page, as the window has it do.
   const fetchAt = (pageFetch: typeof fetch): typeof fetch => ((input: string | URL | Request, init?: RequestInit) =>
-    pageFetch(new URL(String(input), `http://127.0.0.1:${port}`), init)) as typeof fetch;
+    pageFetch(new URL(String(input), `http://127.0.0.1:${port}`), {
+      ...init,
+      headers: { ...(init?.headers as Record<string, string>), ...server.pageHeaders() },
+    })) as typeof fetch;
 
   it("delivers an event only to the page that asked, and drops events for a gone page", async () => {
-    const a = createTransport({ fetch: fetchAt(fetch), token, pageId: "page-aaaa-0001" });
-    const b = createTransport({ fetch: fetchAt(fetch), token, pageId: "page-bbbb-0002" });
+    const a = createTransport({ fetch: fetchAt(fetch), pageId: "page-aaaa-0001" });
+    const b = createTransport({ fetch: fetchAt(fetch), pageId: "page-bbbb-0002" });
     const gotA: unknown[] = [];
     const gotB: unknown[] = [];
     a.on("test:event", (p) => gotA.push(p));

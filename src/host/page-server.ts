@@ -5,15 +5,11 @@ import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { ChannelHandler, ChannelRegistry, PageSender } from "./desktop-host";
-import { checkRequest, newToken, pageIdOf } from "./page-guard";
+import { checkRequest, newToken, pageIdOf, TOKEN_HEADER } from "./page-guard";
 import { resolveStatic } from "./static-files";
 
 export const CHANNEL_PREFIX = "/ksl/";
 export const EVENTS_PATH = "/ksl-events";
-// A fixed, empty document the window opens on; the page itself (with the token)
-// comes over the browser's control pipe.
-export const LAUNCH_PATH = "/ksl-launch";
-const LAUNCH_PAGE = '<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="color-scheme" content="dark"><title>Kestrune Local</title></head><body></body></html>';
 export const BODY_CAP = 1024 * 1024;
 // A refused body is read to its end (so the client sees the answer) up to this much.
 const DRAIN_CAP = 16 * 1024 * 1024;
@@ -33,16 +29,24 @@ export interface PageServerDeps {
   redact: (text: string) => string;
   bodyCap?: number;
   token?: string;
+  /**
+   * The window opens while the core still starts: its page waits until the
+   * browser sends the token (`openPage`), channel requests until every
+   * channel is bound (`channels.ready`).
+   */
+  startsHeld?: boolean;
 }
 
 export interface PageServer {
   channels: ChannelRegistry;
   /** Listens on a port the system picks; resolves with it. */
   start(): Promise<number>;
-  /** The address to open, with the token in its fragment. */
+  /** The page's address. It holds no token: the browser records addresses on disk. */
   launchUrl(): string;
-  /** The empty document the window opens on before the page. */
-  blankUrl(): string;
+  /** The headers the browser adds to every request of the page, the token among them. */
+  pageHeaders(): Record<string, string>;
+  /** Serves the page from now on (it waits while the server starts held). */
+  openPage(): void;
   /** How many pages hold an event stream now. */
   openPages(): number;
   close(): Promise<void>;
@@ -80,6 +84,13 @@ export function createPageServer(deps: PageServerDeps): PageServer {
   const streams = new Map<string, http.ServerResponse>();
   let port = 0;
   let sawFirst = false;
+  const gate = (): { opened: Promise<void>; open: () => void } => {
+    let open = (): void => {};
+    const opened = deps.startsHeld ? new Promise<void>((resolve) => (open = resolve)) : Promise.resolve();
+    return { opened, open };
+  };
+  const pageGate = gate();
+  const channelGate = gate();
   // The token never stands in a log line, even where a request path carried it.
   const log = (line: string): void => deps.log(line.split(token).join("<token>"));
 
@@ -89,6 +100,7 @@ export function createPageServer(deps: PageServerDeps): PageServer {
       handlers.set(channel, handler);
     },
     has: (channel) => handlers.has(channel),
+    ready: () => channelGate.open(),
   };
 
   function senderFor(id: string | undefined): PageSender {
@@ -211,12 +223,8 @@ export function createPageServer(deps: PageServerDeps): PageServer {
     const urlPath = (req.url ?? "/").split("?")[0] ?? "/";
     const isChannel = urlPath.startsWith(CHANNEL_PREFIX);
     const isEvents = urlPath === EVENTS_PATH;
-    const verdict = checkRequest(req.headers, port, token, isChannel || isEvents);
+    const verdict = checkRequest(req.headers, port, token, isChannel || isEvents, req.rawHeaders);
     if (!verdict.ok) return refuse(req, res, verdict.reason);
-    if (urlPath === LAUNCH_PATH && (req.method === "GET" || req.method === "HEAD")) {
-      drain(req);
-      return answer(res, 200, LAUNCH_PAGE, "text/html; charset=utf-8");
-    }
     if (!sawFirst) {
       sawFirst = true;
       log(`page: first request ${printable(urlPath)}`);
@@ -226,7 +234,7 @@ export function createPageServer(deps: PageServerDeps): PageServer {
         drain(req);
         return answer(res, 405, JSON.stringify({ error: "Method not allowed" }));
       }
-      void onChannel(req, res, urlPath.slice(CHANNEL_PREFIX.length)).catch((err) => {
+      void channelGate.opened.then(() => onChannel(req, res, urlPath.slice(CHANNEL_PREFIX.length))).catch((err) => {
         log(`WARN page request failed: ${deps.redact(String(err))}`);
         answer(res, 500, JSON.stringify({ error: "Internal error" }));
       });
@@ -235,7 +243,7 @@ export function createPageServer(deps: PageServerDeps): PageServer {
     drain(req);
     if (req.method !== "GET" && req.method !== "HEAD") return answer(res, 405, "Method not allowed", "text/plain; charset=utf-8");
     if (isEvents) return onEvents(req, res);
-    onStatic(req, res, urlPath);
+    void pageGate.opened.then(() => onStatic(req, res, urlPath));
   });
 
   return {
@@ -248,8 +256,9 @@ export function createPageServer(deps: PageServerDeps): PageServer {
           resolve(port);
         });
       }),
-    launchUrl: () => `http://127.0.0.1:${port}/#token=${token}`,
-    blankUrl: () => `http://127.0.0.1:${port}${LAUNCH_PATH}`,
+    launchUrl: () => `http://127.0.0.1:${port}/`,
+    pageHeaders: () => ({ [TOKEN_HEADER]: token }),
+    openPage: () => pageGate.open(),
     openPages: () => streams.size,
     close: () =>
       new Promise<void>((resolve) => {

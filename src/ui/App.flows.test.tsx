@@ -71,7 +71,7 @@ describe("after an Uninstall that did not finish", () => {
 describe("a core that has stopped", () => {
   it("says so in the app's words instead of the browser's", async () => {
     const gone = () => Promise.reject(new TypeError("Failed to fetch"));
-    const transport = createTransport({ fetch: gone, token: "t", pageId: "p", sleep: () => new Promise(() => {}) });
+    const transport = createTransport({ fetch: gone, pageId: "p", sleep: () => new Promise(() => {}) });
     render(<App ksl={createKslApi(transport)} />);
     expect((await screen.findByRole("alert")).textContent).toBe(CORE_STOPPED);
     expect(screen.queryByText(/Failed to fetch/)).toBeNull();

@@ -1,14 +1,19 @@
-import { chromium, type Browser, type Page } from "playwright-core";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findBrowser } from "../../src/host/browser-finder";
 import { createPageServer, type PageServer } from "../../src/host/page-server";
-import { registerIpc, type IpcService } from "../../src/main/shell/register-ipc";
+import { BAD_ARGUMENT, registerIpc, type IpcService } from "../../src/main/shell/register-ipc";
 import { DIST_UI, ensureBuiltPage } from "./built-page";
 
 let browser: Browser;
+let context: BrowserContext;
 let server: PageServer;
 const calls: Array<{ op: string; args: unknown[] }> = [];
 const lines: string[] = [];
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "ksl-bridge-"));
 
 // Every operation records its call; apply also reports progress, status throws a key.
 const service = new Proxy({} as IpcService, {
@@ -34,18 +39,36 @@ beforeAll(async () => {
   registerIpc(server.channels, service, (l) => lines.push(l));
   await server.start();
   browser = await chromium.launch({ executablePath: found.path, headless: true, args: process.getuid?.() === 0 ? ["--no-sandbox"] : [] });
+  // The browser adds the token to the page's requests, as the app's window has it do.
+  context = await browser.newContext({ extraHTTPHeaders: server.pageHeaders() });
 });
 
 afterAll(async () => {
   await browser?.close();
   await server?.close();
+  fs.rmSync(tmp, { recursive: true, force: true });
 });
 
 async function openPage(): Promise<Page> {
-  const page = await browser.newPage();
+  const page = await context.newPage();
   await page.goto(server.launchUrl());
   await page.waitForFunction(() => window.ksl !== undefined);
+  // The page asks for the status as it loads; take that answer, so that the
+  // service has seen the call before a test counts.
+  await page.evaluate(() => window.ksl!.status());
   return page;
+}
+
+/** The addresses the page asks to load or to open in a new window, seen by the browser. */
+async function watchNavigations(page: Page): Promise<{ asked: string[]; settled: () => Promise<void>; cdp: CDPSession }> {
+  const cdp = await context.newCDPSession(page);
+  const asked: string[] = [];
+  cdp.on("Page.frameRequestedNavigation", (e) => asked.push(e.url));
+  cdp.on("Page.windowOpen", (e) => asked.push(`new window: ${e.url}`));
+  await cdp.send("Page.enable");
+  // The page reports a navigation it asks for before it answers a later command.
+  const settled = async (): Promise<void> => void (await cdp.send("Runtime.evaluate", { expression: "1" }));
+  return { asked, settled, cdp };
 }
 
 describe("the ksl bridge in a real browser", () => {
@@ -57,6 +80,8 @@ describe("the ksl bridge in a real browser", () => {
       const events: unknown[] = [];
       const off = ksl.onProgress((e) => events.push(e));
       const applied = await ksl.apply({ cli: true, desktop: false, agyKb: true, stray: 1 } as never);
+      // Events come over their own stream: wait for them, not for a time.
+      for (let i = 0; events.length < 2 && i < 1000; i++) await new Promise((r) => setTimeout(r, 10));
       off();
       const toggled = await ksl.toggle("agy", true, { skipApp: true });
       const bad = await ksl.checkKey(42 as never);
@@ -67,7 +92,7 @@ describe("the ksl bridge in a real browser", () => {
     expect(got.applied).toEqual({ ok: true, steps: [{ step: "env", state: "ok" }] });
     expect(got.events).toEqual([{ step: "env", state: "running" }, { step: "env", state: "ok" }]);
     expect(got.toggled).toEqual({ ok: true });
-    expect(got.bad).toEqual({ ok: false, error: "The app sent a request this version does not understand." });
+    expect(got.bad).toEqual({ ok: false, error: BAD_ARGUMENT });
     expect(got.status).toEqual({ ok: false, error: "could not read hv-0...WXYZ" });
     expect(got.link).toEqual({ ok: false, error: "That link is not allowed." });
     expect(calls).toEqual([
@@ -79,10 +104,25 @@ describe("the ksl bridge in a real browser", () => {
     await page.close();
   });
 
+  it.each([
+    ["Infinity", { ok: false, error: BAD_ARGUMENT }, []],
+    ["-Infinity", { ok: false, error: BAD_ARGUMENT }, []],
+    ["NaN", { ok: false, error: BAD_ARGUMENT }, []],
+    ["2.5", { ok: true }, [{ op: "setDailyCap", args: ["cli", 2.5] }]],
+    ["null", { ok: true }, [{ op: "setDailyCap", args: ["cli", null] }]],
+  ])("a daily cap of %s reaches the service only when it is a finite number or none", async (given, answer, reached) => {
+    const page = await openPage();
+    calls.length = 0;
+    const got = await page.evaluate((text) => window.ksl!.setDailyCap("cli", text === "null" ? null : Number(text)), given);
+    expect(got).toEqual(answer);
+    expect(calls).toEqual(reached);
+    await page.close();
+  });
+
   it("keeps the window on its page when a link would go elsewhere or open a new window", async () => {
     const page = await openPage();
     const before = page.url();
-    const pagesBefore = browser.contexts().flatMap((c) => c.pages()).length;
+    const nav = await watchNavigations(page);
     await page.evaluate(() => {
       for (const [id, href, target] of [
         ["away", "https://halvanor.example/", ""],
@@ -98,11 +138,34 @@ describe("the ksl bridge in a real browser", () => {
       }
     });
     for (const id of ["away", "blank"]) await page.click(`#${id}`);
-    await page.waitForTimeout(300);
+    await nav.settled();
+    expect(nav.asked).toEqual([]);
     expect(page.url()).toBe(before);
-    expect(browser.contexts().flatMap((c) => c.pages())).toHaveLength(pagesBefore);
     await page.click("#jump");
-    expect(page.url()).toBe(`${before}#here`);
+    await page.waitForURL(`${before}#here`);
+    await page.close();
+  });
+
+  it.each([
+    ["a link", { items: [{ mimeType: "text/uri-list", data: "https://halvanor.example/" }, { mimeType: "text/plain", data: "https://halvanor.example/" }], dragOperationsMask: 0xff }],
+    ["a file", "file"],
+  ] as const)("keeps the window on its page when %s is dropped onto it", async (_name, what) => {
+    const page = await openPage();
+    const before = page.url();
+    const nav = await watchNavigations(page);
+    let data = what as unknown;
+    if (what === "file") {
+      const file = path.join(tmp, "notes.txt");
+      fs.writeFileSync(file, "dropped");
+      data = { items: [], files: [file], dragOperationsMask: 0xff };
+    }
+    for (const type of ["dragEnter", "dragOver", "drop"]) {
+      await nav.cdp.send("Input.dispatchDragEvent", { type, x: 200, y: 200, data } as never);
+    }
+    await nav.settled();
+    expect(nav.asked).toEqual([]);
+    expect(page.url()).toBe(before);
+    expect(await page.evaluate(() => window.ksl !== undefined)).toBe(true);
     await page.close();
   });
 });

@@ -78,7 +78,7 @@ describe("the start command", () => {
         });
         // An app-mode window carries the page's title alone and a class named after its address.
         expect(win!.title).toBe("Kestrune Local");
-        expect(win!.instance).toMatch(/^127\.0\.0\.1__/);
+        expect(win!.instance).toMatch(/^127\.0\.0\.1(__|$)/);
         expect(win!.size).toBe("960x680");
         await until("the page's first request", () => (first.output().includes("page: first request") ? true : undefined));
 

@@ -16,6 +16,8 @@ export interface StartedApp {
   page: Page;
   /** Everything the start command printed so far. */
   output(): string;
+  /** Closes the window as the member would and waits for the app to end; the folder stays. */
+  quit(): Promise<void>;
   /** Ends the app, its browser and the stand-ins, and removes the folder unless told to keep it. */
   stop(opts?: { keep?: boolean }): Promise<void>;
 }
@@ -83,6 +85,12 @@ export async function startApp(prefix: string, prepare?: (userData: string) => v
     if (how.keep !== true) fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   };
 
+  const quit = async (): Promise<void> => {
+    const session = await browser?.newBrowserCDPSession().catch(() => undefined);
+    await session?.send("Browser.close").catch(() => undefined);
+    await until("the app to end", () => (app.exitCode !== null || app.signalCode !== null ? true : undefined), output);
+  };
+
   try {
     const port = await until(
       "the browser's debugging port",
@@ -102,7 +110,7 @@ export async function startApp(prefix: string, prepare?: (userData: string) => v
       () => browser!.contexts().flatMap((c) => c.pages()).find((p) => /^http:\/\/127\.0\.0\.1:\d+\/$/.test(p.url())),
       output,
     );
-    return { tmp, sandbox, userData, page, output, stop };
+    return { tmp, sandbox, userData, page, output, quit, stop };
   } catch (err) {
     await stop();
     throw err;

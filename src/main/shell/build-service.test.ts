@@ -113,7 +113,7 @@ describe("assembleService", () => {
     const env = withBrand ? { ...opts.env, KSL_DEV_BRAND: path.join(sandbox, "brand.json") } : opts.env;
     const { service } = await buildService("app", { ...opts, env });
     const handlers = new Map<string, ChannelHandler>();
-    registerIpc({ handle: (channel, handler) => void handlers.set(channel, handler), has: (channel) => handlers.has(channel) }, service);
+    registerIpc({ handle: (channel, handler) => void handlers.set(channel, handler), has: (channel) => handlers.has(channel), ready: () => {} }, service);
     const page = { id: "p", isDestroyed: () => false, send: () => {} };
     const answer = await handlers.get(CH.openUrl)!(page, [address]);
     expect(answer).toEqual(opens ? { ok: true } : { ok: false, error: LINK_NOT_ALLOWED });

@@ -15,6 +15,7 @@ function rig(behaviour: Partial<Record<keyof IpcService, (...args: unknown[]) =>
   const registry: ChannelRegistry = {
     handle: (channel, handler) => void handlers.set(channel, handler),
     has: (channel) => handlers.has(channel),
+    ready: () => {},
   };
   const calls: Call[] = [];
   const service = new Proxy({} as IpcService, {

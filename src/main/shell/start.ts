@@ -8,9 +8,13 @@ import { createLoopbackHost } from "../../host/loopback-host";
 import { SYSTEM32_DIR } from "../engine/paths";
 import { redact } from "../engine/redact";
 import { hasSealedSecrets } from "../engine/secret-stores";
-import { buildService, type BuildOptions } from "./build-service";
-import { hostShowMessage, runHeadlessUninstall, type UndoService } from "./headless-uninstall";
+import type { BuildOptions } from "./build-service";
+import type { UndoService } from "./headless-uninstall";
 import { runStartup } from "./startup";
+
+// The service's modules load while the browser starts: the window comes first.
+const buildService: typeof import("./build-service").buildService = async (kind, options) =>
+  (await import("./build-service")).buildService(kind, options);
 
 const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 
@@ -53,8 +57,9 @@ async function main(): Promise<void> {
     system32: SYSTEM32_DIR,
     chdir: (dir) => process.chdir(dir),
     buildService: (kind) => buildService(kind, build),
-    headless: async () =>
-      runHeadlessUninstall({
+    headless: async () => {
+      const { hostShowMessage, runHeadlessUninstall } = await import("./headless-uninstall");
+      return runHeadlessUninstall({
         buildService: async (kind) => {
           const built = await buildService(kind, build);
           // No page listens in this run: progress goes nowhere.
@@ -70,7 +75,8 @@ async function main(): Promise<void> {
         // This build always runs from its checkout: there is no install folder to unlink.
         packaged: false,
         executable: host.folders().executable,
-      }),
+      });
+    },
     stderr,
     onLog: (line) => {
       appLog = line;

@@ -24,7 +24,11 @@ function fakeHost(opts: { first?: boolean; windowFails?: string } = {}) {
       secondStart = cb;
       return opts.first ?? true;
     },
-    channels: { handle: (c, h) => void channels.set(c, h), has: (c) => channels.has(c) },
+    channels: {
+      handle: (c, h) => void channels.set(c, h),
+      has: (c) => channels.has(c),
+      ready: () => void events.push(`channels ready (${channels.size})`),
+    },
     window: {
       create: async () => {
         events.push("window");
@@ -94,12 +98,12 @@ const settle = () => new Promise((r) => setTimeout(r, 0));
 const refused = (root: string) => `SPINDREL_HUB_HOME must name a full path, not "${root}"; set it to a full path, or unset it`;
 
 describe("runStartup", () => {
-  it("builds, registers the channels, opens the window, then starts the sign-in checks and the timer", async () => {
+  it("opens the window while it builds, lets the page's requests on once every channel is bound, then starts the sign-in checks and the timer", async () => {
     const h = fakeHost();
     const { d, timers } = deps(h, { env: { SPINDREL_HUB_HOME: "/sb" } });
     await runStartup(d);
     await settle();
-    expect(h.events).toEqual(["userData /sb/AppData/Roaming/kestrune-local", "lock", "build app", "window", "service signinStartup"]);
+    expect(h.events).toEqual(["userData /sb/AppData/Roaming/kestrune-local", "lock", "window", "build app", "channels ready (39)", "service signinStartup"]);
     expect(h.channels.size).toBe(39);
     expect(timers.map((t) => [t.ms, t.unref])).toEqual([[RETRY_SIGN_OUT_MS, true]]);
     timers[0]!.fn();
@@ -163,7 +167,7 @@ describe("runStartup", () => {
     expect(hh.events[0]).toBe("chdir C:\\Windows\\System32");
   });
 
-  it("opens no window when the components cannot be built, and says why", async () => {
+  it("says why and exits, closing the window, when the components cannot be built", async () => {
     const h = fakeHost();
     const { d, lines } = deps(h, {
       buildService: async () => {
@@ -171,7 +175,8 @@ describe("runStartup", () => {
       },
     });
     await runStartup(d);
-    expect(h.events.slice(2)).toEqual(["box Kestrune Local could not start: state folder refused (EACCES)", "exit 1"]);
+    expect(h.events.slice(2)).toEqual(["window", "box Kestrune Local could not start: state folder refused (EACCES)", "exit 1"]);
+    expect(h.channels.size).toBe(0);
     expect(lines).toEqual(["stderr Kestrune Local could not start: state folder refused (EACCES)"]);
   });
 

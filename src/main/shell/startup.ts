@@ -106,20 +106,27 @@ export async function runStartup(deps: StartupDeps): Promise<void> {
   }
   host.window.onClosed(() => void host.quit());
 
+  // The browser starts while the service is built: the page's requests wait
+  // until their channels are bound.
+  const windowOpened = createWindow(host).then(
+    () => undefined,
+    (err: unknown) => ({ err }),
+  );
   let built: Built;
   try {
     built = await deps.buildService("app");
   } catch (err) {
+    // Exiting closes the window that is opening.
     await failStart(deps, `Kestrune Local could not start: ${errorText(err)}`);
     return;
   }
   const line: LineWriter = (text) => built.log.line(text);
   deps.onLog?.(line);
   registerIpc(host.channels, built.service, line);
-  try {
-    await createWindow(host);
-  } catch (err) {
-    await failStart(deps, errorText(err), line);
+  host.channels.ready();
+  const failed = await windowOpened;
+  if (failed) {
+    await failStart(deps, errorText(failed.err), line);
     return;
   }
   built.service.signinStartup().catch(() => undefined);

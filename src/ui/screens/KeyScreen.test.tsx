@@ -275,11 +275,13 @@ describe("KeyNotice", () => {
     expect(screen.getByRole("alert").textContent).toBe("That link is not allowed.");
   });
 
-  it("shows the key in clear only while Show is pressed", () => {
+  it("shows the key in clear only while Show is pressed, in a field the browser takes for no login", () => {
     show();
-    expect(field().type).toBe("password");
+    expect(document.querySelectorAll('input[type="password"]')).toHaveLength(0);
+    expect(field().classList.contains("ksl-key-hidden")).toBe(true);
+    expect(field().autocomplete).toBe("off");
     fireEvent.click(button("Show"));
-    expect(field().type).toBe("text");
+    expect(field().classList.contains("ksl-key-hidden")).toBe(false);
     expect(button("Hide").getAttribute("aria-pressed")).toBe("true");
   });
 });

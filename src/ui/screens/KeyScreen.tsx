@@ -269,15 +269,17 @@ export function KeyNotice({
       hint={mode === "setup" ? KEY_TEXTS.hint : KEY_TEXTS.hint + KEY_TEXTS.hintChange}
       footer={footer}
     >
-      <form className="ksl-key-form" onSubmit={submit}>
+      {/* No password field and no saved form values: the browser must neither
+          offer to save the key nor keep it for autofill or session restore. */}
+      <form className="ksl-key-form" autoComplete="off" onSubmit={submit}>
         <label htmlFor="ksl-key-field" className="ksl-key-label">
           API key
         </label>
         <div className="ksl-key-row">
           <input
             id="ksl-key-field"
-            className="ksl-key-field ksl-mono"
-            type={show ? "text" : "password"}
+            className={show ? "ksl-key-field ksl-mono" : "ksl-key-field ksl-mono ksl-key-hidden"}
+            type="text"
             value={value}
             placeholder={`${RELAY_KEY_PREFIX}...`}
             autoComplete="off"
