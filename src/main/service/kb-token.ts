@@ -620,14 +620,21 @@ export function createKbToken(deps: KbTokenDeps): KbTokenOps {
 export interface KbTokenPieces {
   revokeQuietly: (token: string, why: string) => Promise<boolean>;
   agyChecks: () => Promise<AgyChecks>;
+  status: () => Promise<StatusAnswer>;
   folder?: AgyKbFolder;
 }
+
+/** The parts of the service context the token switch is built from. */
+export type KbTokenContext = Pick<
+  ServiceContext,
+  "installId" | "platform" | "paths" | "about" | "kb" | "state" | "stores" | "userEnv" | "pendingList" | "log" | "ownIds"
+>;
 
 export function skillFileIn(pluginDir: string, platform: string): string {
   return (platform === "win32" ? path.win32 : path.posix).join(pluginDir, ...SKILL_FILE_PARTS);
 }
 
-export function createKbTokenOps(ctx: ServiceContext, pieces: KbTokenPieces): KbTokenOps {
+export function createKbTokenOps(ctx: KbTokenContext, pieces: KbTokenPieces): KbTokenOps {
   return createKbToken({
     installId: ctx.installId,
     home: ctx.paths.home,
@@ -642,7 +649,7 @@ export function createKbTokenOps(ctx: ServiceContext, pieces: KbTokenPieces): Kb
     ownIds: ctx.ownIds,
     revokeQuietly: pieces.revokeQuietly,
     agyChecks: pieces.agyChecks,
-    status: async () => (await ctx.ops().status()) as StatusAnswer,
+    status: pieces.status,
     folder: pieces.folder ?? createAgyKbFolder({ platform: ctx.platform }),
   });
 }

@@ -61,7 +61,35 @@ export interface ToolPieces {
   /** The folder view from the checks alone. */
   agyKbView: (checks: AgyChecks) => AgyKbView | Promise<AgyKbView>;
   agyKbContext: () => AgyKbContext | undefined;
+  /** The screen's picture, which every switch answers with. */
+  status: () => Promise<StatusAnswer>;
 }
+
+/** The parts of the service context the plan, apply and the card switches read. */
+export type ToolContext = Pick<
+  ServiceContext,
+  | "installId"
+  | "platform"
+  | "brand"
+  | "paths"
+  | "state"
+  | "stores"
+  | "userEnv"
+  | "toggles"
+  | "queue"
+  | "lock"
+  | "prices"
+  | "prereqs"
+  | "signin"
+  | "log"
+  | "fail"
+  | "label"
+  | "noClaude"
+  | "recordOurs"
+  | "agyOurs"
+  | "agyStillOurs"
+  | "agyOwnModelProvider"
+>;
 
 export function validTargets(targets: Targets): boolean {
   return targets.cli === true || targets.desktop === true || targets.agy === true || targets.agyKb === true;
@@ -100,11 +128,11 @@ export function applyInProgress(stateFile: string): boolean {
 
 type Status = Promise<StatusAnswer | CallFailure>;
 
-export function createToolOps(ctx: ServiceContext, pieces: ToolPieces) {
+export function createToolOps(ctx: ToolContext, pieces: ToolPieces) {
   const { state, toggles } = ctx;
 
   async function status(): Promise<StatusAnswer | CallFailure> {
-    return ctx.ops().status();
+    return pieces.status();
   }
 
   async function readingOrNone(tool: ToolId): Promise<ToggleReading | undefined> {
