@@ -9,13 +9,9 @@ import type { ToolId } from "../../shared/tools";
 import { cleanKey, createServiceContext, NOTICE_CANNOT_SHOW, toState, type ServiceDeps } from "./context";
 import { makeTestDeps, type TestDeps } from "./fixtures/service-deps";
 import type { PendingList } from "./pending-list";
-import type { KslService } from "./service";
 
 const fakePending = {} as PendingList;
 const fakeLayer = {} as SigninLayer;
-const noOps = (): KslService => {
-  throw new Error("no service in this test");
-};
 
 let made: TestDeps[] = [];
 afterEach(() => {
@@ -26,7 +22,7 @@ afterEach(() => {
 function context(over: Partial<ServiceDeps> = {}) {
   const t = makeTestDeps(over);
   made.push(t);
-  return { ...t, ctx: createServiceContext(t.deps, { pendingList: fakePending, signin: fakeLayer, ops: noOps }) };
+  return { ...t, ctx: createServiceContext(t.deps, { pendingList: fakePending, signin: fakeLayer }) };
 }
 
 describe("cleanKey", () => {
@@ -99,7 +95,7 @@ describe("the service context", () => {
         },
       });
       t.deps.stores = { ...t.deps.stores, key: wrap("key", t.deps.stores.key, key), token: wrap("token", t.deps.stores.token, token) };
-      return { ...t, calls, ctx: createServiceContext(t.deps, { pendingList: fakePending, signin: fakeLayer, ops: noOps }) };
+      return { ...t, calls, ctx: createServiceContext(t.deps, { pendingList: fakePending, signin: fakeLayer }) };
     }
 
     it("passes when both stores are ready, asking the key store first", async () => {
@@ -203,7 +199,6 @@ describe("the service context", () => {
         expect(c.pendingList).toBe(fakePending);
         return fakeLayer;
       },
-      ops: noOps,
     });
     expect(order).toEqual(["pending", "signin"]);
     expect(ctx.signin).toBe(fakeLayer);

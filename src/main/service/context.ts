@@ -1,6 +1,6 @@
 // What every operation of the service shares: the dependency record, the
-// redacting log, the pending list, the sign-in layer, a handful of small
-// judgements and a late-bound handle on the whole service.
+// redacting log, the pending list, the sign-in layer and a handful of small
+// judgements. Each operation module takes the part of it that it reads.
 
 import fs from "node:fs";
 import type { Brand } from "../../shared/brand";
@@ -26,7 +26,6 @@ import type { StateStore } from "../engine/state-store";
 import type { LockFn, Toggles } from "../engine/toggles";
 import type { UserEnv } from "../engine/user-env";
 import type { PendingList } from "./pending-list";
-import type { KslService } from "./service-types";
 import type { ToolWord } from "./status-types";
 import type { CallFailure, CallResult } from "../../shared/view-types";
 
@@ -105,8 +104,6 @@ export interface ServiceContext extends Omit<ServiceDeps, "log" | "platform" | "
   signinDeps?: ServiceSigninDeps;
   pendingList: PendingList;
   signin: SigninLayer;
-  /** The whole service, for an operation that answers with another one's result. */
-  ops: () => KslService;
 
   fail: (text: string) => CallFailure;
   toState: (reading: ToggleReading, tool: ToolId, cliFound: boolean) => ToolWord;
@@ -130,7 +127,6 @@ export interface ServiceContext extends Omit<ServiceDeps, "log" | "platform" | "
 export interface ServiceParts {
   pendingList: PendingList | ((ctx: ServiceContext) => PendingList);
   signin: SigninLayer | ((ctx: ServiceContext) => SigninLayer);
-  ops: () => KslService;
 }
 
 export const DEVICE_ID = /^[0-9a-f]{12}$/;
@@ -205,7 +201,6 @@ export function createServiceContext(deps: ServiceDeps, parts: ServiceParts): Se
     log,
     platform,
     claudeAppExe: deps.claudeAppExe ?? CLAUDE_APP_EXE,
-    ops: parts.ops,
     fail,
     toState,
     label,

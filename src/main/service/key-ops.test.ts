@@ -7,7 +7,7 @@ import { AGY_TEXTS } from "../../shared/texts/agy-texts";
 import { KSL_TEXTS } from "../../shared/texts/service-texts";
 import { createKbClient } from "../account/kb-client";
 import { createRelayClient, type KeyCheck, type RelayUsage } from "../account/relay-client";
-import type { AgyChecks } from "./status-types";
+import type { AgyChecks, StatusAnswer } from "./status-types";
 import { EncryptionNotReady } from "../engine/secret-stores";
 import type { ToggleRecord } from "../engine/state-store";
 import { KB_TOKEN_ENV } from "../engine/user-env";
@@ -48,7 +48,11 @@ function fixture(over: FixtureOver = {}): Fixture {
 }
 
 function realTokens(ctx: ServiceContext): TokenSwitch {
-  return createKbTokenOps(ctx, { revokeQuietly: (t, w) => revokeQuietly(ctx, t, w), agyChecks: async () => NO_AGY });
+  return createKbTokenOps(ctx, {
+    revokeQuietly: (t, w) => revokeQuietly(ctx, t, w),
+    agyChecks: async () => NO_AGY,
+    status: async () => ({ ok: true, status: {} }) as unknown as StatusAnswer,
+  });
 }
 
 

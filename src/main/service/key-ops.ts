@@ -105,7 +105,28 @@ type Stored =
 
 const UNREADABLE = Symbol("unreadable");
 
-export function createKeyOps(ctx: ServiceContext, tokens: TokenSwitch) {
+/** The parts of the service context the first agreement and a key change read and write. */
+export type KeyContext = Pick<
+  ServiceContext,
+  | "brand"
+  | "relay"
+  | "kb"
+  | "state"
+  | "stores"
+  | "toggles"
+  | "signin"
+  | "deviceLabel"
+  | "log"
+  | "fail"
+  | "label"
+  | "cleanKey"
+  | "noClaude"
+  | "noticeRefusal"
+  | "protectionRefusal"
+  | "recordOurs"
+>;
+
+export function createKeyOps(ctx: KeyContext, tokens: TokenSwitch) {
   // One key change at a time: each one starts from what the one before it stored.
   const keyChanges = createSerialQueue();
 

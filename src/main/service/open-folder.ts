@@ -164,7 +164,13 @@ export async function openClaudeInFolder(deps: OpenFolderDeps): Promise<FolderAn
   return { ok: true, cancelled: false };
 }
 
-export function createOpenFolderOps(ctx: ServiceContext, pieces: Pick<TerminalEnvDeps, "googleApiKeySet">) {
+/** The parts of the service context the folder window is started from. */
+export type OpenFolderContext = Pick<
+  ServiceContext,
+  "userEnv" | "stores" | "log" | "paths" | "pickFolder" | "isDirectory" | "exists" | "cliFound" | "launch" | "platform"
+>;
+
+export function createOpenFolderOps(ctx: OpenFolderContext, pieces: Pick<TerminalEnvDeps, "googleApiKeySet">) {
   return {
     openClaudeInFolder: () =>
       openClaudeInFolder({

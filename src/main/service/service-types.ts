@@ -1,5 +1,5 @@
 // The shape of the service behind the page, apart from how it is built, so
-// that the shared context can name it without importing the service itself.
+// that the operation modules can name it without importing the service itself.
 
 import type { InstallNotice } from "../account/install-notice";
 import type { KbDevice } from "../account/kb-client";

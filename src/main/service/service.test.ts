@@ -238,7 +238,6 @@ describe("the sign-in layer's dependencies", () => {
     const ctx = createServiceContext(t.deps, {
       pendingList: {} as PendingList,
       signin: {} as SigninLayer,
-      ops: () => ({}) as KslService,
     });
     return { ...t, ctx };
   }

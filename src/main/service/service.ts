@@ -57,7 +57,6 @@ export function signinLayerDeps(ctx: ServiceContext, tokens: () => KbTokenOps): 
 }
 
 export function createKslService(deps: ServiceDeps): KslService {
-  let service: KslService | undefined;
   let tokens: KbTokenOps | undefined;
   const tokenOps = (): KbTokenOps => {
     if (tokens === undefined) throw new Error("the knowledge-base token work is not built yet");
@@ -67,16 +66,13 @@ export function createKslService(deps: ServiceDeps): KslService {
   const ctx = createServiceContext(deps, {
     pendingList: () => createPendingList({ store: deps.stores.pending }),
     signin: (c) => createSigninLayer(signinLayerDeps(c, tokenOps)),
-    ops: () => {
-      if (service === undefined) throw new Error("the service is not built yet");
-      return service;
-    },
   });
 
   const status = createStatusOps(ctx);
   tokens = createKbTokenOps(ctx, {
     revokeQuietly: (token, why) => revokeQuietly(ctx, token, why),
     agyChecks: status.agyChecks,
+    status: status.status,
   });
   const key = createKeyOps(ctx, tokens);
   const tools = createToolOps(ctx, {
@@ -84,6 +80,7 @@ export function createKslService(deps: ServiceDeps): KslService {
     agyChecks: status.agyChecks,
     agyKbView: (checks) => status.agyKbViewOf(checks),
     agyKbContext: tokens.agyKbContext,
+    status: status.status,
   });
   const undo = createUndoOps(ctx, { agyKbBeforeRevoke: tokens.agyKbBeforeRevoke, finishPending: tokens.finishPending });
   const support = createSupportOps(ctx, {
@@ -92,9 +89,9 @@ export function createKslService(deps: ServiceDeps): KslService {
     pendingView: status.pendingView,
   });
   const folder = createOpenFolderOps(ctx, { googleApiKeySet: status.googleApiKeySet });
-  const small = createSmallOps(ctx, { keyInfo: key.keyInfo, finishPending: tokens.finishPending });
+  const small = createSmallOps(ctx, { keyInfo: key.keyInfo, finishPending: tokens.finishPending, status: status.status });
 
-  const built: KslService = {
+  return {
     prereqs: tools.prereqs,
     checkKey: small.checkKey,
     notice: small.notice,
@@ -138,6 +135,4 @@ export function createKslService(deps: ServiceDeps): KslService {
     signinStartup: small.signinStartup,
     endKbPending: tokens.endKbPending,
   };
-  service = built;
-  return built;
 }

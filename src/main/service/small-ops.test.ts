@@ -11,7 +11,7 @@ import { handle } from "../shell/register-ipc";
 import { createServiceContext, type ServiceDeps } from "./context";
 import { makeTestDeps, refusingKb, type TestDeps } from "./fixtures/service-deps";
 import type { PendingList } from "./pending-list";
-import type { KslService } from "./service";
+import type { StatusAnswer } from "./status-types";
 import {
   createSmallOps,
   LINK_NOT_ALLOWED,
@@ -25,7 +25,7 @@ import {
 } from "./small-ops";
 
 const TOKEN = "ksk_this_pc_token_0001";
-const STATUS = { ok: true as const, status: { setupDone: true } } as unknown as Awaited<ReturnType<KslService["status"]>>;
+const STATUS = { ok: true as const, status: { setupDone: true } } as unknown as StatusAnswer;
 
 let made: TestDeps[] = [];
 afterEach(() => {
@@ -41,11 +41,11 @@ function setup(opts: { deps?: Partial<ServiceDeps>; layer?: Partial<SigninLayer>
   const ctx = createServiceContext(t.deps, {
     pendingList: {} as PendingList,
     signin: layer,
-    ops: () => ({ status }) as unknown as KslService,
   });
   const helpers: SmallOpsHelpers = {
     keyInfo: vi.fn(async () => ({ ok: false as const, error: "not scripted" })),
     finishPending: vi.fn(async () => ({ ended: 0, left: [], problems: [] })),
+    status,
     ...opts.helpers,
   };
   return { ...t, ops: createSmallOps(ctx, helpers), helpers, status };

@@ -11,7 +11,7 @@ import { DEVICE_ID, type CallResult, type ServiceContext } from "./context";
 import { PASTE_KEY } from "./key-ops";
 import type { PendingFinish } from "./pending-list";
 import type { KslService } from "./service-types";
-import type { KeyInfo } from "./status-types";
+import type { KeyInfo, StatusAnswer } from "./status-types";
 import { failureText } from "../../host/desktop-host";
 
 export { PASTE_KEY };
@@ -26,7 +26,29 @@ export const LINK_NOT_ALLOWED = "That link is not allowed.";
 export interface SmallOpsHelpers {
   keyInfo: (key: string) => Promise<CallResult<{ info: KeyInfo }>>;
   finishPending: (o: { uninstaller: false; why: "start" }) => Promise<PendingFinish>;
+  /** The screen's picture, which a take-over answers with. */
+  status: () => Promise<StatusAnswer>;
 }
+
+/** The parts of the service context the small operations read. */
+export type SmallOpsContext = Pick<
+  ServiceContext,
+  | "paths"
+  | "stores"
+  | "kb"
+  | "signin"
+  | "linkOrigins"
+  | "claudeAppExe"
+  | "notice"
+  | "pcName"
+  | "clipboard"
+  | "openExternal"
+  | "launch"
+  | "exists"
+  | "log"
+  | "fail"
+  | "cleanKey"
+>;
 
 type SmallOps = Pick<
   KslService,
@@ -60,7 +82,7 @@ type SmallOps = Pick<
 
 const ignore = (): void => {};
 
-export function createSmallOps(ctx: ServiceContext, helpers: SmallOpsHelpers): SmallOps {
+export function createSmallOps(ctx: SmallOpsContext, helpers: SmallOpsHelpers): SmallOps {
   const { fail, log } = ctx;
   const layer = () => ctx.signin;
 
@@ -157,7 +179,7 @@ export function createSmallOps(ctx: ServiceContext, helpers: SmallOpsHelpers): S
     async takeOver(tool: SigninTool) {
       const answer = await layer().switchOn(tool, { takeOver: true });
       if (!answer.ok) return answer;
-      return ctx.ops().status();
+      return helpers.status();
     },
 
     async revertTools() {

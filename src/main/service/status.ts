@@ -36,7 +36,30 @@ export interface ToggleReadings {
   agy: ToggleReading;
 }
 
-export function createStatusOps(ctx: ServiceContext) {
+/** The parts of the service context the screen's picture is read from. */
+export type StatusContext = Pick<
+  ServiceContext,
+  | "platform"
+  | "paths"
+  | "state"
+  | "stores"
+  | "toggles"
+  | "userEnv"
+  | "pendingList"
+  | "signin"
+  | "brand"
+  | "relay"
+  | "prereqs"
+  | "cliFound"
+  | "log"
+  | "fail"
+  | "toState"
+  | "ownIds"
+  | "readForDisplay"
+  | "agyOwnModelProvider"
+>;
+
+export function createStatusOps(ctx: StatusContext) {
   const folder = createAgyKbFolder({ platform: ctx.platform });
 
   async function readToggles(): Promise<ToggleReadings> {

@@ -222,9 +222,6 @@ describe("supportReport", () => {
     const ctx = createServiceContext(deps, {
       pendingList: createPendingList({ store: stores.pending }),
       signin,
-      ops: () => {
-        throw new Error("not used");
-      },
     });
     const status = createStatusOps(ctx);
     const ops = createSupportOps(ctx, status);

@@ -159,7 +159,13 @@ export interface SupportPieces {
   pendingView: () => Promise<PendingView | undefined>;
 }
 
-export function createSupportOps(ctx: ServiceContext, pieces: SupportPieces) {
+/** The parts of the service context the report reads, and the clipboard it goes to. */
+export type SupportContext = Pick<
+  ServiceContext,
+  "stores" | "state" | "signin" | "prereqs" | "about" | "logTail" | "clipboard" | "log" | "fail" | "readForDisplay" | "agyOurs"
+>;
+
+export function createSupportOps(ctx: SupportContext, pieces: SupportPieces) {
   async function supportReport(): Promise<CallResult<{ text: string }>> {
     const [key, token] = await Promise.all([
       ctx.readForDisplay(ctx.stores.key, "the stored key"),

@@ -28,8 +28,7 @@ import type { Toggles } from "../engine/toggles";
 import { createFileUserEnv } from "../engine/user-env";
 import { createServiceContext } from "./context";
 import type { ServiceContext, ServiceDeps } from "./context";
-import type { KslService } from "./service";
-import type { AgyChecks, AgyKbView, KeyInfo } from "./status-types";
+import type { AgyChecks, AgyKbView, KeyInfo, StatusAnswer } from "./status-types";
 import {
   AGY_SIGNED_IN_REFUSAL,
   APP_FOUND_BY_SWITCH,
@@ -149,13 +148,10 @@ async function rig(opts: RigOptions = {}) {
     platform: "linux",
   } as unknown as ServiceDeps;
   const statusCalls: number[] = [];
-  const service = {
-    status: async () => (statusCalls.push(1), { ok: true, status: { marker: "status" } }),
-  } as unknown as KslService;
+  const status = async () => (statusCalls.push(1), { ok: true, status: { marker: "status" } }) as unknown as StatusAnswer;
   const ctx: ServiceContext = createServiceContext(deps, {
     pendingList: {} as never,
     signin,
-    ops: () => service,
   });
   if (opts.agyStillOurs !== undefined) ctx.agyStillOurs = async () => opts.agyStillOurs!;
   const pieces: ToolPieces = {
@@ -163,6 +159,7 @@ async function rig(opts: RigOptions = {}) {
     agyChecks: async () => (calls.push("agyChecks"), { ...CHECKS_OK, ...opts.checks }),
     agyKbView: () => opts.kbView ?? { added: false, offered: true },
     agyKbContext: () => undefined,
+    status,
   };
   const ops = createToolOps(ctx, pieces);
   const setStandIn = (tool: ToolId, value: "on" | "off") => {

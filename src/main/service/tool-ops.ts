@@ -61,7 +61,35 @@ export interface ToolPieces {
   /** The folder view from the checks alone. */
   agyKbView: (checks: AgyChecks) => AgyKbView | Promise<AgyKbView>;
   agyKbContext: () => AgyKbContext | undefined;
+  /** The screen's picture, which every switch answers with. */
+  status: () => Promise<StatusAnswer>;
 }
+
+/** The parts of the service context the plan, apply and the card switches read. */
+export type ToolContext = Pick<
+  ServiceContext,
+  | "installId"
+  | "platform"
+  | "brand"
+  | "paths"
+  | "state"
+  | "stores"
+  | "userEnv"
+  | "toggles"
+  | "queue"
+  | "lock"
+  | "prices"
+  | "prereqs"
+  | "signin"
+  | "log"
+  | "fail"
+  | "label"
+  | "noClaude"
+  | "recordOurs"
+  | "agyOurs"
+  | "agyStillOurs"
+  | "agyOwnModelProvider"
+>;
 
 export function validTargets(targets: Targets): boolean {
   return targets.cli === true || targets.desktop === true || targets.agy === true || targets.agyKb === true;
@@ -100,339 +128,363 @@ export function applyInProgress(stateFile: string): boolean {
 
 type Status = Promise<StatusAnswer | CallFailure>;
 
-export function createToolOps(ctx: ServiceContext, pieces: ToolPieces) {
-  const { state, toggles } = ctx;
+// Each step below takes the context it reads first, and the pieces of the other modules where
+// it needs them; `createToolOps` wires them.
 
-  async function status(): Promise<StatusAnswer | CallFailure> {
-    return ctx.ops().status();
+async function readingOrNone(ctx: ToolContext, tool: ToolId): Promise<ToggleReading | undefined> {
+  try {
+    return await ctx.toggles.status(tool);
+  } catch {
+    return undefined;
   }
+}
 
-  async function readingOrNone(tool: ToolId): Promise<ToggleReading | undefined> {
+function dropRecord(ctx: ToolContext, tool: ToolId): void {
+  ctx.state.update((s) => {
+    delete s.toggles[tool];
+  });
+}
+
+async function storedKeyOrNone(ctx: ToolContext): Promise<string | undefined> {
+  try {
+    return await ctx.stores.key.get();
+  } catch {
+    return undefined;
+  }
+}
+
+/** Refuses while apply or undo-all runs; else runs the switch with the others held off. */
+async function exclusiveSwitch<T>(ctx: ToolContext, job: () => Promise<T | CallFailure>): Promise<T | CallFailure> {
+  const file = ctx.state.file;
+  if (applying.has(file) || applyRunning(file) || undoRunning(file)) return ctx.fail(SWITCH_WHILE_BUSY);
+  switching.set(file, (switching.get(file) ?? 0) + 1);
+  try {
+    // Another process of this app (the uninstaller) may be changing the PC.
+    let hold = switchHolds.get(file);
+    if (!hold) {
+      hold = takeWork(file, "switch", 0, ctx.log);
+      switchHolds.set(file, hold);
+    }
+    const work = await hold;
+    if ("busy" in work) return ctx.fail(SWITCH_WHILE_BUSY);
+    return await job();
+  } finally {
+    const left = (switching.get(file) ?? 1) - 1;
+    if (left > 0) switching.set(file, left);
+    else {
+      switching.delete(file);
+      const hold = switchHolds.get(file);
+      switchHolds.delete(file);
+      void hold?.then((work) => {
+        if ("release" in work) work.release();
+      });
+    }
+  }
+}
+
+async function prereqs(ctx: ToolContext): Promise<CallResult<{ prereqs: Prereqs }>> {
+  let found = await ctx.prereqs();
+  // A sandbox's switches only stand in for the scripts; its prerequisites record decides.
+  if (ctx.paths.sandbox === undefined && found.antigravityApp && !found.antigravityApp.found) {
+    const reading = await readingOrNone(ctx, "agy");
+    if (reading && reading.state !== "unknown" && reading.app !== undefined && reading.app !== "none") {
+      found = { ...found, antigravityApp: { found: true, detail: APP_FOUND_BY_SWITCH } };
+    }
+  }
+  return { ok: true, prereqs: found };
+}
+
+async function pricing(ctx: ToolContext, pieces: ToolPieces): Promise<CallResult<{ pricing: PricingView }>> {
+  const key = await ctx.stores.key.get();
+  if (!key) return ctx.fail(NO_KEY_YET);
+  const checked = await pieces.keyInfo(key);
+  if (!checked.ok) return checked;
+  const info = checked.info;
+  let list: KeyPriceList | null = null;
+  try {
+    list = await ctx.prices.keyList(key);
+  } catch {
+    list = null;
+  }
+  let feed: PriceFeed | null = null;
+  if (!list) {
     try {
-      return await toggles.status(tool);
+      feed = await ctx.prices.feed();
     } catch {
-      return undefined;
+      feed = null;
     }
   }
+  const priceOf = (model: string, protocol: Parameters<typeof resolveKeyPrice>[1]["protocol"] = "messages") => {
+    if (list) return resolveKeyPrice(list, { model, protocol });
+    if (feed && info.group) return resolvePrice(feed, model, info.group);
+    return null;
+  };
+  const view = buildPricingView({
+    models: info.claudeModels,
+    geminiModels: info.geminiModels ?? [],
+    group: info.group,
+    priceOf,
+    changeGroupUrl: ctx.brand.keysUrl,
+  });
+  return { ok: true, pricing: view };
+}
 
-  function dropRecord(tool: ToolId): void {
-    state.update((s) => {
-      delete s.toggles[tool];
-    });
+async function agyRefusal(
+  ctx: ToolContext,
+  pieces: ToolPieces,
+  key: string,
+  screen: RefusalScreen,
+  keyInfo: (key: string) => Promise<CallResult<{ info: KeyInfo }>> = pieces.keyInfo,
+): Promise<CallFailure | undefined> {
+  const text = agyCheckRefusal(await pieces.agyChecks(), screen);
+  if (text) return ctx.fail(text);
+  const checked = await keyInfo(key);
+  if (!checked.ok) return checked;
+  if (!offersDefaultGemini(checked.info)) return ctx.fail(AGY_TEXTS.noGemini);
+  return undefined;
+}
+
+async function tickRefusal(
+  ctx: ToolContext,
+  pieces: ToolPieces,
+  targets: Targets,
+  on: PerTool,
+): Promise<CallFailure | undefined> {
+  if (targets.agyKb) {
+    const checks = await pieces.agyChecks();
+    if (!checks.agyFound && !checks.appFound) return ctx.fail(AGY_TEXTS.kbNotFound);
+    if (!ctx.installId) return ctx.fail(AGY_TEXTS.kbNoInstallId);
+    const view = await pieces.agyKbView(checks);
+    if (view.refused) return ctx.fail(view.refused);
   }
-
-  async function storedKeyOrNone(): Promise<string | undefined> {
-    try {
-      return await ctx.stores.key.get();
-    } catch {
-      return undefined;
-    }
-  }
-
-  /** Refuses while apply or undo-all runs; else runs the switch with the others held off. */
-  async function exclusiveSwitch<T>(job: () => Promise<T | CallFailure>): Promise<T | CallFailure> {
-    const file = state.file;
-    if (applying.has(file) || applyRunning(file) || undoRunning(file)) return ctx.fail(SWITCH_WHILE_BUSY);
-    switching.set(file, (switching.get(file) ?? 0) + 1);
-    try {
-      // Another process of this app (the uninstaller) may be changing the PC.
-      let hold = switchHolds.get(file);
-      if (!hold) {
-        hold = takeWork(file, "switch", 0, ctx.log);
-        switchHolds.set(file, hold);
-      }
-      const work = await hold;
-      if ("busy" in work) return ctx.fail(SWITCH_WHILE_BUSY);
-      return await job();
-    } finally {
-      const left = (switching.get(file) ?? 1) - 1;
-      if (left > 0) switching.set(file, left);
-      else {
-        switching.delete(file);
-        const hold = switchHolds.get(file);
-        switchHolds.delete(file);
-        void hold?.then((work) => {
-          if ("release" in work) work.release();
-        });
-      }
-    }
-  }
-
-  async function prereqs(): Promise<CallResult<{ prereqs: Prereqs }>> {
-    let found = await ctx.prereqs();
-    // A sandbox's switches only stand in for the scripts; its prerequisites record decides.
-    if (ctx.paths.sandbox === undefined && found.antigravityApp && !found.antigravityApp.found) {
-      const reading = await readingOrNone("agy");
-      if (reading && reading.state !== "unknown" && reading.app !== undefined && reading.app !== "none") {
-        found = { ...found, antigravityApp: { found: true, detail: APP_FOUND_BY_SWITCH } };
-      }
-    }
-    return { ok: true, prereqs: found };
-  }
-
-  async function pricing(): Promise<CallResult<{ pricing: PricingView }>> {
-    const key = await ctx.stores.key.get();
-    if (!key) return ctx.fail(NO_KEY_YET);
-    const checked = await pieces.keyInfo(key);
-    if (!checked.ok) return checked;
-    const info = checked.info;
-    let list: KeyPriceList | null = null;
-    try {
-      list = await ctx.prices.keyList(key);
-    } catch {
-      list = null;
-    }
-    let feed: PriceFeed | null = null;
-    if (!list) {
-      try {
-        feed = await ctx.prices.feed();
-      } catch {
-        feed = null;
-      }
-    }
-    const priceOf = (model: string, protocol: Parameters<typeof resolveKeyPrice>[1]["protocol"] = "messages") => {
-      if (list) return resolveKeyPrice(list, { model, protocol });
-      if (feed && info.group) return resolvePrice(feed, model, info.group);
-      return null;
-    };
-    const view = buildPricingView({
-      models: info.claudeModels,
-      geminiModels: info.geminiModels ?? [],
-      group: info.group,
-      priceOf,
-      changeGroupUrl: ctx.brand.keysUrl,
-    });
-    return { ok: true, pricing: view };
-  }
-
-  async function agyRefusal(
-    key: string,
-    screen: RefusalScreen,
-    keyInfo: (key: string) => Promise<CallResult<{ info: KeyInfo }>> = pieces.keyInfo,
-  ): Promise<CallFailure | undefined> {
-    const text = agyCheckRefusal(await pieces.agyChecks(), screen);
-    if (text) return ctx.fail(text);
+  const wantsAgy = targets.agy === true && !on.agy;
+  if (await ctx.signin.signedIn()) return wantsAgy ? ctx.fail(AGY_SIGNED_IN_REFUSAL) : undefined;
+  const key = await storedKeyOrNone(ctx);
+  if (!key) return undefined;
+  // One relay check serves both the Claude and the Antigravity refusal.
+  let once: Promise<CallResult<{ info: KeyInfo }>> | undefined;
+  const keyInfo = (k: string) => (once ??= pieces.keyInfo(k));
+  if ((targets.cli && !on.cli) || (targets.desktop && !on.desktop)) {
     const checked = await keyInfo(key);
     if (!checked.ok) return checked;
-    if (!offersDefaultGemini(checked.info)) return ctx.fail(AGY_TEXTS.noGemini);
-    return undefined;
+    if (checked.info.claudeModels.length === 0) return ctx.noClaude();
   }
+  if (wantsAgy) return agyRefusal(ctx, pieces, key, "review", keyInfo);
+  return undefined;
+}
 
-  async function tickRefusal(targets: Targets, on: PerTool): Promise<CallFailure | undefined> {
-    if (targets.agyKb) {
-      const checks = await pieces.agyChecks();
-      if (!checks.agyFound && !checks.appFound) return ctx.fail(AGY_TEXTS.kbNotFound);
-      if (!ctx.installId) return ctx.fail(AGY_TEXTS.kbNoInstallId);
-      const view = await pieces.agyKbView(checks);
-      if (view.refused) return ctx.fail(view.refused);
-    }
-    const wantsAgy = targets.agy === true && !on.agy;
-    if (await ctx.signin.signedIn()) return wantsAgy ? ctx.fail(AGY_SIGNED_IN_REFUSAL) : undefined;
-    const key = await storedKeyOrNone();
-    if (!key) return undefined;
-    // One relay check serves both the Claude and the Antigravity refusal.
-    let once: Promise<CallResult<{ info: KeyInfo }>> | undefined;
-    const keyInfo = (k: string) => (once ??= pieces.keyInfo(k));
-    if ((targets.cli && !on.cli) || (targets.desktop && !on.desktop)) {
-      const checked = await keyInfo(key);
-      if (!checked.ok) return checked;
-      if (checked.info.claudeModels.length === 0) return ctx.noClaude();
-    }
-    if (wantsAgy) return agyRefusal(key, "review", keyInfo);
-    return undefined;
+async function plan(ctx: ToolContext, pieces: ToolPieces, targets: Targets): Promise<CallResult<{ steps: PlanStep[] }>> {
+  const { toggles } = ctx;
+  if (!validTargets(targets)) return ctx.fail(NO_TARGET);
+  const [cli, desktop, agy] = await Promise.all([
+    targets.cli ? toggles.status("cli") : undefined,
+    targets.desktop ? toggles.status("desktop") : undefined,
+    targets.agy
+      ? toggles.status("agy").catch((err: unknown): ToggleReading => ({ state: "unknown", error: errorText(err) }))
+      : undefined,
+  ]);
+  const on: PerTool = { cli: cli?.state === "on", desktop: desktop?.state === "on", agy: agy?.state === "on" };
+  const refusal = await tickRefusal(ctx, pieces, targets, on);
+  if (refusal) return refusal;
+
+  const context: PlanContext = {
+    marketplaceDir: ctx.paths.marketplaceDir,
+    settingsFile: ctx.paths.settingsFile,
+    cliOn: on.cli,
+    desktopOn: on.desktop,
+    agyOn: on.agy,
+  };
+  if (targets.agy && !on.agy) {
+    const checks = await pieces.agyChecks();
+    const facts: NonNullable<PlanContext["agy"]> = { geminiCli: checks.geminiCli };
+    if (ctx.agyOwnModelProvider()) facts.ownModelProviderBackup = AGY_BACKUP;
+    if (agy?.app === "none") facts.appMissing = true;
+    context.agy = facts;
   }
-
-  async function plan(targets: Targets): Promise<CallResult<{ steps: PlanStep[] }>> {
-    if (!validTargets(targets)) return ctx.fail(NO_TARGET);
-    const [cli, desktop, agy] = await Promise.all([
-      targets.cli ? toggles.status("cli") : undefined,
-      targets.desktop ? toggles.status("desktop") : undefined,
-      targets.agy
-        ? toggles.status("agy").catch((err: unknown): ToggleReading => ({ state: "unknown", error: errorText(err) }))
-        : undefined,
-    ]);
-    const on: PerTool = { cli: cli?.state === "on", desktop: desktop?.state === "on", agy: agy?.state === "on" };
-    const refusal = await tickRefusal(targets, on);
-    if (refusal) return refusal;
-
-    const context: PlanContext = {
-      marketplaceDir: ctx.paths.marketplaceDir,
-      settingsFile: ctx.paths.settingsFile,
-      cliOn: on.cli,
-      desktopOn: on.desktop,
-      agyOn: on.agy,
-    };
-    if (targets.agy && !on.agy) {
-      const checks = await pieces.agyChecks();
-      const facts: NonNullable<PlanContext["agy"]> = { geminiCli: checks.geminiCli };
-      if (ctx.agyOwnModelProvider()) facts.ownModelProviderBackup = AGY_BACKUP;
-      if (agy?.app === "none") facts.appMissing = true;
-      context.agy = facts;
-    }
-    const ours: PerTool = {};
-    const notHeld: PerTool = {};
-    for (const tool of ["cli", "desktop", "agy"] as const) {
-      if (!on[tool] || !ctx.recordOurs(tool)) continue;
-      ours[tool] = true;
-      const held = tool === "agy" ? await ctx.agyStillOurs() : await ctx.signin.stillOurs(tool);
-      if (!held) notHeld[tool] = true;
-    }
-    context.ours = ours;
-    context.notHeld = notHeld;
-    return { ok: true, steps: planSteps(targets, context) };
+  const ours: PerTool = {};
+  const notHeld: PerTool = {};
+  for (const tool of ["cli", "desktop", "agy"] as const) {
+    if (!on[tool] || !ctx.recordOurs(tool)) continue;
+    ours[tool] = true;
+    const held = tool === "agy" ? await ctx.agyStillOurs() : await ctx.signin.stillOurs(tool);
+    if (!held) notHeld[tool] = true;
   }
+  context.ours = ours;
+  context.notHeld = notHeld;
+  return { ok: true, steps: planSteps(targets, context) };
+}
 
-  async function apply(
-    targets: Targets,
-    onProgress: (event: StepProgress) => void,
-  ): Promise<CallResult<{ steps: StepProgress[] }>> {
-    if (!validTargets(targets)) return ctx.fail(NO_TARGET);
-    const file = state.file;
-    if (applying.has(file) || applyRunning(file)) return ctx.fail(APPLY_RUNNING);
-    if (toolActionRunning(file) || undoRunning(file)) return ctx.fail(APPLY_WHILE_BUSY);
-    applying.add(file);
+async function apply(
+  ctx: ToolContext,
+  pieces: ToolPieces,
+  targets: Targets,
+  onProgress: (event: StepProgress) => void,
+): Promise<CallResult<{ steps: StepProgress[] }>> {
+  if (!validTargets(targets)) return ctx.fail(NO_TARGET);
+  const file = ctx.state.file;
+  if (applying.has(file) || applyRunning(file)) return ctx.fail(APPLY_RUNNING);
+  if (toolActionRunning(file) || undoRunning(file)) return ctx.fail(APPLY_WHILE_BUSY);
+  applying.add(file);
+  try {
+    const work = await takeWork(file, "apply", 0, ctx.log);
+    if ("busy" in work) return ctx.fail(work.busy === "apply" ? APPLY_RUNNING : APPLY_WHILE_BUSY);
     try {
-      const work = await takeWork(file, "apply", 0, ctx.log);
-      if ("busy" in work) return ctx.fail(work.busy === "apply" ? APPLY_RUNNING : APPLY_WHILE_BUSY);
-      try {
-        return await applyChecked(targets, onProgress);
-      } finally {
-        work.release();
-      }
+      return await applyChecked(ctx, pieces, targets, onProgress);
     } finally {
-      applying.delete(file);
+      work.release();
     }
+  } finally {
+    applying.delete(file);
   }
+}
 
-  async function applyChecked(
-    targets: Targets,
-    onProgress: (event: StepProgress) => void,
-  ): Promise<CallResult<{ steps: StepProgress[] }>> {
-    const signedIn = await ctx.signin.signedIn();
-    if (signedIn) {
-      if (!(await ctx.stores.token.get())) return ctx.fail(KSL_TEXTS.signInAndAgree);
-    } else if (!(await ctx.stores.key.get()) || !(await ctx.stores.token.get())) {
-      return ctx.fail(KEY_AND_NOTICE_FIRST);
+async function applyChecked(
+  ctx: ToolContext,
+  pieces: ToolPieces,
+  targets: Targets,
+  onProgress: (event: StepProgress) => void,
+): Promise<CallResult<{ steps: StepProgress[] }>> {
+  const signedIn = await ctx.signin.signedIn();
+  if (signedIn) {
+    if (!(await ctx.stores.token.get())) return ctx.fail(KSL_TEXTS.signInAndAgree);
+  } else if (!(await ctx.stores.key.get()) || !(await ctx.stores.token.get())) {
+    return ctx.fail(KEY_AND_NOTICE_FIRST);
+  }
+  ctx.log(
+    `apply start (cli=${targets.cli === true} desktop=${targets.desktop === true} agy=${targets.agy === true}` +
+      (targets.agySkipApp ? " without the app" : "") +
+      ` agykb=${targets.agyKb === true}` +
+      (signedIn ? ", signed in" : "") +
+      ")",
+  );
+  const deps: ApplyDeps = {
+    paths: ctx.paths,
+    state: ctx.state,
+    stores: ctx.stores,
+    userEnv: ctx.userEnv,
+    toggles: ctx.toggles,
+    queue: ctx.queue,
+    lock: ctx.lock,
+    log: { line: (text) => ctx.log(String(text)) },
+    agyRefusal: async () => agyCheckRefusal(await pieces.agyChecks(), "apply") ?? null,
+    platform: ctx.platform,
+  };
+  const kbContext = pieces.agyKbContext();
+  if (kbContext) deps.agyKb = kbContext;
+  if (signedIn) {
+    deps.switchOn = async (tool): Promise<StepOutcome> =>
+      tool === "agy" ? { state: "failed", message: AGY_SIGNED_IN_REFUSAL } : ctx.signin.applyStep(tool);
+  }
+  const steps = await applyAll(targets, deps, onProgress);
+  return { ok: true, steps };
+}
+
+async function toggleAgy(ctx: ToolContext, pieces: ToolPieces, on: boolean, skipApp: boolean): Status {
+  if (await ctx.signin.signedIn()) return ctx.fail(AGY_SIGNED_IN_REFUSAL);
+  if (on) {
+    const key = await ctx.stores.key.get();
+    if (!key) return ctx.fail(NO_KEY_FOR_SWITCH);
+    const refusal = await agyRefusal(ctx, pieces, key, "card");
+    if (refusal) return refusal;
+    try {
+      await switchOnRecorded(ctx, "agy", key, skipApp ? { skipApp: true } : {});
+    } catch (err) {
+      return ctx.fail(`Could not switch on Antigravity: ${errorText(err)}`);
     }
-    ctx.log(
-      `apply start (cli=${targets.cli === true} desktop=${targets.desktop === true} agy=${targets.agy === true}` +
-        (targets.agySkipApp ? " without the app" : "") +
-        ` agykb=${targets.agyKb === true}` +
-        (signedIn ? ", signed in" : "") +
-        ")",
-    );
-    const deps: ApplyDeps = {
-      paths: ctx.paths,
-      state,
-      stores: ctx.stores,
-      userEnv: ctx.userEnv,
-      toggles,
-      queue: ctx.queue,
-      lock: ctx.lock,
-      log: { line: (text) => ctx.log(String(text)) },
-      agyRefusal: async () => agyCheckRefusal(await pieces.agyChecks(), "apply") ?? null,
-      platform: ctx.platform,
-    };
-    const kbContext = pieces.agyKbContext();
-    if (kbContext) deps.agyKb = kbContext;
-    if (signedIn) {
-      deps.switchOn = async (tool): Promise<StepOutcome> =>
-        tool === "agy" ? { state: "failed", message: AGY_SIGNED_IN_REFUSAL } : ctx.signin.applyStep(tool);
+    return pieces.status();
+  }
+  const reading = await readingOrNone(ctx, "agy");
+  if (reading?.state === "on" && !ctx.agyOurs()) return ctx.fail(AGY_TEXTS.cardByOther);
+  const { judged, run } = await runAgyOff(ctx.toggles);
+  const notes = agyNotes(run);
+  ctx.log(`[agy] off: ${offLog(judged)}${notes.length > 0 ? `; notes: ${notes.join(" | ")}` : ""}`);
+  if (judged.outcome !== "off") {
+    return ctx.fail(judged.outcome === "hand-on-left" ? AGY_HANDON_NOT_DONE : agyTurnOffFailed(judged.reason ?? ""));
+  }
+  dropRecord(ctx, "agy");
+  return pieces.status();
+}
+
+/** A Claude card's switch; Antigravity's goes to `toggleAgy`. */
+async function toggleNow(
+  ctx: ToolContext,
+  pieces: ToolPieces,
+  tool: ToolId,
+  on: boolean,
+  options?: { skipApp?: boolean },
+): Status {
+  if (tool === "agy") return toggleAgy(ctx, pieces, on, options?.skipApp === true);
+  if (await ctx.signin.signedIn()) {
+    const done = on ? await ctx.signin.switchOn(tool) : await ctx.signin.switchOff(tool);
+    if (!done.ok) return done;
+    return pieces.status();
+  }
+  if (on) {
+    const key = await ctx.stores.key.get();
+    if (!key) return ctx.fail(NO_KEY_FOR_SWITCH);
+    // The same refusal as the plan's: a key without Claude models would switch the tool onto nothing.
+    const checked = await pieces.keyInfo(key);
+    if (!checked.ok) return checked;
+    if (checked.info.claudeModels.length === 0) return ctx.noClaude();
+    try {
+      await switchOnRecorded(ctx, tool, key);
+    } catch (err) {
+      return ctx.fail(`Could not switch on ${ctx.label(tool)}: ${errorText(err)}`);
     }
-    const steps = await applyAll(targets, deps, onProgress);
-    return { ok: true, steps };
+    return pieces.status();
   }
-
-  async function toggleAgy(on: boolean, skipApp: boolean): Status {
-    if (await ctx.signin.signedIn()) return ctx.fail(AGY_SIGNED_IN_REFUSAL);
-    if (on) {
-      const key = await ctx.stores.key.get();
-      if (!key) return ctx.fail(NO_KEY_FOR_SWITCH);
-      const refusal = await agyRefusal(key, "card");
-      if (refusal) return refusal;
-      try {
-        await switchOnRecorded(ctx, "agy", key, skipApp ? { skipApp: true } : {});
-      } catch (err) {
-        return ctx.fail(`Could not switch on Antigravity: ${errorText(err)}`);
-      }
-      return status();
-    }
-    const reading = await readingOrNone("agy");
-    if (reading?.state === "on" && !ctx.agyOurs()) return ctx.fail(AGY_TEXTS.cardByOther);
-    const { judged, run } = await runAgyOff(toggles);
-    const notes = agyNotes(run);
-    ctx.log(`[agy] off: ${offLog(judged)}${notes.length > 0 ? `; notes: ${notes.join(" | ")}` : ""}`);
-    if (judged.outcome !== "off") {
-      return ctx.fail(judged.outcome === "hand-on-left" ? AGY_HANDON_NOT_DONE : agyTurnOffFailed(judged.reason ?? ""));
-    }
-    dropRecord("agy");
-    return status();
+  try {
+    await ctx.toggles.off(tool);
+  } catch (err) {
+    return ctx.fail(`Could not switch off ${ctx.label(tool)}: ${errorText(err)}`);
   }
+  dropRecord(ctx, tool);
+  return pieces.status();
+}
 
-  async function toggle(tool: ToolId, on: boolean, options?: { skipApp?: boolean }): Status {
-    return exclusiveSwitch(async () => {
-      if (tool === "agy") return toggleAgy(on, options?.skipApp === true);
-      if (await ctx.signin.signedIn()) {
-        const done = on ? await ctx.signin.switchOn(tool) : await ctx.signin.switchOff(tool);
-        if (!done.ok) return done;
-        return status();
-      }
-      if (on) {
-        const key = await ctx.stores.key.get();
-        if (!key) return ctx.fail(NO_KEY_FOR_SWITCH);
-        // The same refusal as the plan's: a key without Claude models would switch the tool onto nothing.
-        const checked = await pieces.keyInfo(key);
-        if (!checked.ok) return checked;
-        if (checked.info.claudeModels.length === 0) return ctx.noClaude();
-        try {
-          await switchOnRecorded(ctx, tool, key);
-        } catch (err) {
-          return ctx.fail(`Could not switch on ${ctx.label(tool)}: ${errorText(err)}`);
-        }
-        return status();
-      }
-      try {
-        await toggles.off(tool);
-      } catch (err) {
-        return ctx.fail(`Could not switch off ${ctx.label(tool)}: ${errorText(err)}`);
-      }
-      dropRecord(tool);
-      return status();
-    });
+async function switchAgyAppNow(ctx: ToolContext, pieces: ToolPieces): Status {
+  const reading = await readingOrNone(ctx, "agy");
+  if (reading?.state === "on" && !ctx.agyOurs()) return ctx.fail(AGY_TEXTS.cardByOther);
+  if (reading?.state !== "on") return pieces.status();
+  try {
+    await ctx.toggles.includeApp("agy");
+  } catch (err) {
+    return ctx.fail(AGY_TEXTS.appSwitchFailed(errorText(err)));
   }
+  return pieces.status();
+}
 
-  async function switchAgyApp(): Status {
-    return exclusiveSwitch(async () => {
-      const reading = await readingOrNone("agy");
-      if (reading?.state === "on" && !ctx.agyOurs()) return ctx.fail(AGY_TEXTS.cardByOther);
-      if (reading?.state !== "on") return status();
-      try {
-        await toggles.includeApp("agy");
-      } catch (err) {
-        return ctx.fail(AGY_TEXTS.appSwitchFailed(errorText(err)));
-      }
-      return status();
-    });
+async function cleanUpAgyNow(ctx: ToolContext, pieces: ToolPieces): Status {
+  if (ctx.state.read().toggles.agy?.wasOn !== false) return pieces.status();
+  if (!(await ctx.agyStillOurs())) {
+    ctx.log(KEPT_ANOTHER_KEY_LINE);
+    dropRecord(ctx, "agy");
+    const answer = await pieces.status();
+    return answer.ok ? { ...answer, note: AGY_KEPT_ANOTHER_KEY } : answer;
   }
-
-  async function cleanUpAgy(): Status {
-    return exclusiveSwitch(async () => {
-      if (state.read().toggles.agy?.wasOn !== false) return status();
-      if (!(await ctx.agyStillOurs())) {
-        ctx.log(KEPT_ANOTHER_KEY_LINE);
-        dropRecord("agy");
-        const answer = await status();
-        return answer.ok ? { ...answer, note: AGY_KEPT_ANOTHER_KEY } : answer;
-      }
-      const { judged } = await runAgyOff(toggles);
-      ctx.log(`clean up agy: ${offLog(judged)}`);
-      if (judged.outcome !== "off") {
-        return ctx.fail(judged.outcome === "hand-on-left" ? AGY_HANDON_NOT_DONE : agyCleanUpFailed(judged.reason ?? ""));
-      }
-      dropRecord("agy");
-      return status();
-    });
+  const { judged } = await runAgyOff(ctx.toggles);
+  ctx.log(`clean up agy: ${offLog(judged)}`);
+  if (judged.outcome !== "off") {
+    return ctx.fail(judged.outcome === "hand-on-left" ? AGY_HANDON_NOT_DONE : agyCleanUpFailed(judged.reason ?? ""));
   }
+  dropRecord(ctx, "agy");
+  return pieces.status();
+}
 
-  return { prereqs, pricing, plan, apply, toggle, switchAgyApp, cleanUpAgy, agyRefusal, tickRefusal, exclusiveSwitch };
+export function createToolOps(ctx: ToolContext, pieces: ToolPieces) {
+  return {
+    prereqs: () => prereqs(ctx),
+    pricing: () => pricing(ctx, pieces),
+    plan: (targets: Targets) => plan(ctx, pieces, targets),
+    apply: (targets: Targets, onProgress: (event: StepProgress) => void) => apply(ctx, pieces, targets, onProgress),
+    // The card switches never overlap apply or undo-all.
+    toggle: (tool: ToolId, on: boolean, options?: { skipApp?: boolean }): Status =>
+      exclusiveSwitch(ctx, () => toggleNow(ctx, pieces, tool, on, options)),
+    switchAgyApp: (): Status => exclusiveSwitch(ctx, () => switchAgyAppNow(ctx, pieces)),
+    cleanUpAgy: (): Status => exclusiveSwitch(ctx, () => cleanUpAgyNow(ctx, pieces)),
+    agyRefusal: (key: string, screen: RefusalScreen, keyInfo?: (key: string) => Promise<CallResult<{ info: KeyInfo }>>) =>
+      agyRefusal(ctx, pieces, key, screen, keyInfo),
+    tickRefusal: (targets: Targets, on: PerTool) => tickRefusal(ctx, pieces, targets, on),
+    exclusiveSwitch: <T>(job: () => Promise<T | CallFailure>) => exclusiveSwitch(ctx, job),
+  };
 }

@@ -882,7 +882,27 @@ async function holdsThisKey(
   return found === key.slice(-4);
 }
 
-export function createUndoOps(ctx: ServiceContext, kbToken: Pick<KbTokenOps, "agyKbBeforeRevoke" | "finishPending">) {
+/** The parts of the service context Uninstall runs over. */
+export type UndoContext = Pick<
+  ServiceContext,
+  | "installId"
+  | "platform"
+  | "brand"
+  | "paths"
+  | "state"
+  | "stores"
+  | "userEnv"
+  | "toggles"
+  | "queue"
+  | "lock"
+  | "kb"
+  | "signin"
+  | "log"
+  | "fail"
+  | "agyStillOurs"
+>;
+
+export function createUndoOps(ctx: UndoContext, kbToken: Pick<KbTokenOps, "agyKbBeforeRevoke" | "finishPending">) {
   async function undoAllOp(
     onProgress?: ((event: StepProgress) => void) | null,
     opts: { uninstaller?: boolean; waitMs?: number } = {},
