@@ -64,7 +64,7 @@ export function SignIn({ ksl, purpose, account, onSignedIn, onAdvanced, onBack, 
       const p = asSignInProgress(event);
       if (p !== undefined) setProgress(p);
     });
-    const answer = await call<{ account: unknown }>(() => ksl.signIn(provider));
+    const answer = await call(() => ksl.signIn(provider));
     if (attempt.current !== mine) return;
     unsubscribe();
     const signedIn = answer.ok ? asAccountView(answer.account) : undefined;
