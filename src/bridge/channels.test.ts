@@ -12,3 +12,15 @@ it("lists the bridge's members in the table's order", () => {
   const member = (key: string) => (key === "progress" ? "onProgress" : key === "signInProgress" ? "onSignInProgress" : key);
   expect(Object.keys(api)).toEqual(Object.keys(CH).map(member));
 });
+
+it("holds the bridge's members to the arguments the core checks", () => {
+  const ksl = createKslApi({ invoke: async () => ({ ok: true }), on: () => () => {} });
+  // @ts-expect-error the Antigravity card has no tool group
+  void ksl.takeOver("agy");
+  // @ts-expect-error a provider the core refuses
+  void ksl.signIn("Google");
+  // @ts-expect-error a daily cap is a number or null
+  void ksl.setDailyCap("cli", "5");
+  // @ts-expect-error an answer the table does not declare
+  void ksl.status().then((r) => r.ok && r.report);
+});

@@ -32,7 +32,7 @@ describe("the ksl bridge", () => {
     await ksl.revokeDevice("not-an-id");
     await ksl.setToolGroup("cli", "g1", true);
     await ksl.setDailyCap("desktop", null);
-    await ksl.signIn("Google");
+    await ksl.signIn("Google" as never);
     await ksl.undoAll();
     expect(sent).toEqual([
       ["ksl:status"],

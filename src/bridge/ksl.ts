@@ -2,7 +2,7 @@
 // arguments as given. The core checks them; the bridge validates nothing.
 
 import type { Targets } from "../shared/steps";
-import { CH } from "../shared/channels";
+import { CH, type RequestAnswer, type RequestArgs, type RequestKey } from "../shared/channels";
 
 export interface KslTransport {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -20,54 +20,61 @@ export function pickTargets(t: Targets): Targets {
   return out;
 }
 
-export function createKslApi(transport: KslTransport) {
-  const invoke = (channel: string, ...args: unknown[]): Promise<unknown> => transport.invoke(channel, ...args);
-  return Object.freeze({
-    prereqs: () => invoke(CH.prereqs),
-    checkKey: (key: string) => invoke(CH.checkKey, key),
-    notice: () => invoke(CH.notice),
-    agree: (key: string) => invoke(CH.agree, key),
-    pricing: () => invoke(CH.pricing),
-    plan: (targets: Targets) => invoke(CH.plan, pickTargets(targets)),
-    apply: (targets: Targets) => invoke(CH.apply, pickTargets(targets)),
-    onProgress: (cb: (event: unknown) => void): Unsubscribe => transport.on(CH.progress, (payload) => cb(payload)),
-    status: () => invoke(CH.status),
-    toggle: (which: string, on: boolean, opts?: { skipApp?: boolean }) =>
-      opts?.skipApp === true ? invoke(CH.toggle, which, on, { skipApp: true }) : invoke(CH.toggle, which, on),
-    switchAgyApp: () => invoke(CH.switchAgyApp),
-    kbStatus: () => invoke(CH.kbStatus),
-    devices: () => invoke(CH.devices),
-    revokeDevice: (id: string) => invoke(CH.revokeDevice, id),
-    changeKey: (key: string) => invoke(CH.changeKey, key),
-    undoAll: () => invoke(CH.undoAll),
-    supportReport: () => invoke(CH.supportReport),
-    cleanUpAgy: () => invoke(CH.cleanUpAgy),
-    setAgyKb: (on: boolean) => invoke(CH.setAgyKb, on),
-    endKbPending: () => invoke(CH.endKbPending),
-    openClaudeApp: () => invoke(CH.openClaudeApp),
-    openUrl: (url: string) => invoke(CH.openUrl, url),
-    openClaudeInFolder: () => invoke(CH.openClaudeInFolder),
-    openGuides: () => invoke(CH.openGuides),
-    copyExampleQuestion: () => invoke(CH.copyExampleQuestion),
-    signIn: (provider: string) => invoke(CH.signIn, provider),
-    onSignInProgress: (cb: (event: unknown) => void): Unsubscribe =>
-      transport.on(CH.signInProgress, (payload) => cb(payload)),
-    cancelSignIn: () => invoke(CH.cancelSignIn),
-    copySignInLink: () => invoke(CH.copySignInLink),
-    confirmAccount: (yes: boolean) => invoke(CH.confirmAccount, yes),
-    accountBalance: () => invoke(CH.accountBalance),
-    agreeSignedIn: () => invoke(CH.agreeSignedIn),
-    toolGroups: () => invoke(CH.toolGroups),
-    setToolGroup: (tool: string, group: string, confirmCaution: boolean) =>
-      invoke(CH.setToolGroup, tool, group, confirmCaution),
-    setDailyCap: (tool: string, usd: number | null) => invoke(CH.setDailyCap, tool, usd),
-    takeOver: (tool: string) => invoke(CH.takeOver, tool),
-    signOut: () => invoke(CH.signOut),
-    finishToolRemoval: () => invoke(CH.finishToolRemoval),
-    migrate: () => invoke(CH.migrate),
-    dismissMigration: () => invoke(CH.dismissMigration),
-    revertTools: () => invoke(CH.revertTools),
-  });
-}
+/** One member per request, taking the table's arguments and giving its answer. */
+export type KslRequests = { readonly [K in RequestKey]: (...args: RequestArgs<K>) => Promise<RequestAnswer<K>> };
 
-export type KslApi = ReturnType<typeof createKslApi>;
+export type KslApi = KslRequests & {
+  readonly onProgress: (cb: (event: unknown) => void) => Unsubscribe;
+  readonly onSignInProgress: (cb: (event: unknown) => void) => Unsubscribe;
+};
+
+export function createKslApi(transport: KslTransport): KslApi {
+  // The core answers each request by the table; this is where the page takes it at its word.
+  const invoke = <K extends RequestKey>(key: K, ...args: RequestArgs<K>): Promise<RequestAnswer<K>> =>
+    transport.invoke(CH[key], ...args) as Promise<RequestAnswer<K>>;
+  const api: KslApi = {
+    prereqs: () => invoke("prereqs"),
+    checkKey: (key) => invoke("checkKey", key),
+    notice: () => invoke("notice"),
+    agree: (key) => invoke("agree", key),
+    pricing: () => invoke("pricing"),
+    plan: (targets) => invoke("plan", pickTargets(targets)),
+    apply: (targets) => invoke("apply", pickTargets(targets)),
+    onProgress: (cb) => transport.on(CH.progress, (payload) => cb(payload)),
+    status: () => invoke("status"),
+    toggle: (which, on, opts) =>
+      opts?.skipApp === true ? invoke("toggle", which, on, { skipApp: true }) : invoke("toggle", which, on),
+    switchAgyApp: () => invoke("switchAgyApp"),
+    kbStatus: () => invoke("kbStatus"),
+    devices: () => invoke("devices"),
+    revokeDevice: (id) => invoke("revokeDevice", id),
+    changeKey: (key) => invoke("changeKey", key),
+    undoAll: () => invoke("undoAll"),
+    supportReport: () => invoke("supportReport"),
+    cleanUpAgy: () => invoke("cleanUpAgy"),
+    setAgyKb: (on) => invoke("setAgyKb", on),
+    endKbPending: () => invoke("endKbPending"),
+    openClaudeApp: () => invoke("openClaudeApp"),
+    openUrl: (url) => invoke("openUrl", url),
+    openClaudeInFolder: () => invoke("openClaudeInFolder"),
+    openGuides: () => invoke("openGuides"),
+    copyExampleQuestion: () => invoke("copyExampleQuestion"),
+    signIn: (provider) => invoke("signIn", provider),
+    onSignInProgress: (cb) => transport.on(CH.signInProgress, (payload) => cb(payload)),
+    cancelSignIn: () => invoke("cancelSignIn"),
+    copySignInLink: () => invoke("copySignInLink"),
+    confirmAccount: (yes) => invoke("confirmAccount", yes),
+    accountBalance: () => invoke("accountBalance"),
+    agreeSignedIn: () => invoke("agreeSignedIn"),
+    toolGroups: () => invoke("toolGroups"),
+    setToolGroup: (tool, group, confirmCaution) => invoke("setToolGroup", tool, group, confirmCaution),
+    setDailyCap: (tool, usd) => invoke("setDailyCap", tool, usd),
+    takeOver: (tool) => invoke("takeOver", tool),
+    signOut: () => invoke("signOut"),
+    finishToolRemoval: () => invoke("finishToolRemoval"),
+    migrate: () => invoke("migrate"),
+    dismissMigration: () => invoke("dismissMigration"),
+    revertTools: () => invoke("revertTools"),
+  };
+  return Object.freeze(api);
+}

@@ -9,7 +9,7 @@ import type { AppReading } from "./switch-types";
 export interface CallFailure {
   ok: false;
   error: string;
-  code?: string;
+  code?: SigninCode;
 }
 
 /** Every answer of the service: `ok` true with the operation's fields, or a failure. */
@@ -110,6 +110,9 @@ export interface GroupOption {
 /** The cards that a sign-in handles. */
 export type SigninTool = "cli" | "desktop";
 
+/** Where the member signs in. */
+export type SigninProvider = "halvanor" | "google";
+
 export type StorageProblem = "save" | "read";
 
 export type Banner =
@@ -125,11 +128,8 @@ export type SigninCode = "not_signed_in" | "signed_out" | "unavailable" | "manag
 
 export type SigninOk<T extends object = object> = { ok: true } & T;
 
-export interface SigninFailed {
-  ok: false;
-  error: string;
-  code?: SigninCode;
-}
+/** A refusal of the sign-in layer: a failure like any other, with its code where it has one. */
+export type SigninFailed = CallFailure;
 
 export type BusyCause = "lock" | "owners" | "error";
 

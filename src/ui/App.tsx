@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from "react"
 import type { KslApi } from "../bridge/ksl";
 import { PAGE_LINKS } from "../shared/brand";
 import type { Targets } from "../shared/steps";
-import type { AccountView, KeyInfo, Prereqs, SignOutResult, StatusView, UndoReport } from "../shared/view-types";
+import type { AccountView, KeyInfo, Prereqs, SignOutResult, UndoReport } from "../shared/view-types";
 import { asStatusView, isRecord } from "./answers";
 import { call, GENERIC_ERROR, pageKsl } from "./call";
 import { Alert } from "./components/Alert";
@@ -73,7 +73,7 @@ export function App({ ksl = pageKsl, reload }: AppProps = {}) {
     const run = ++prereqsRun.current;
     setPrereqs(undefined);
     setPrereqsError(undefined);
-    const r = await call<{ prereqs: Prereqs }>(() => ksl.prereqs());
+    const r = await call(() => ksl.prereqs());
     if (run !== prereqsRun.current) return;
     if (!r.ok) setPrereqsError(r.error);
     else if (isRecord(r.prereqs)) setPrereqs(r.prereqs);
@@ -90,7 +90,7 @@ export function App({ ksl = pageKsl, reload }: AppProps = {}) {
     async (flash?: string, left = false) => {
       const run = ++startRun.current;
       setPhase({ kind: "loading" });
-      const r = await call<{ status: StatusView }>(() => ksl.status());
+      const r = await call(() => ksl.status());
       if (run !== startRun.current) return;
       if (!r.ok) {
         setPhase({ kind: "error", error: r.error });

@@ -1,4 +1,6 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, expectTypeOf, it, vi } from "vitest";
+import { createKslApi } from "../bridge/ksl";
+import type { KbDevice, SigninCode, ToolGroupEntry } from "../shared/view-types";
 import { AGY_TEXTS, GOOGLE_API_KEY_BODY, GOOGLE_API_KEY_HOW } from "../shared/texts";
 import { BRIDGE_MISSING, call, cleanError, GENERIC_ERROR, onProgress, onSignInProgress, pageKsl } from "./call";
 
@@ -75,10 +77,21 @@ describe("call", () => {
     ["cleans the error", { ok: false, error: `${REMOTE}Error: no` }, { ok: false, error: "no" }],
     ["keeps a code", { ok: false, error: "x", code: "signed_out" }, { ok: false, error: "x", code: "signed_out" }],
     ["drops a code that is not a text", { ok: false, error: "x", code: 3 }, { ok: false, error: "x" }],
+    ["drops a code the sign-in layer does not give", { ok: false, error: "x", code: "owned_elsewhere" }, { ok: false, error: "x" }],
     ["error not a text", { ok: false, error: { m: 1 } }, { ok: false, error: GENERIC_ERROR }],
     ["error only white space", { ok: false, error: "   " }, { ok: false, error: GENERIC_ERROR }],
   ])("on a failure %s", async (_name, answer, shown) => {
     expect(await call(() => Promise.resolve(answer))).toEqual(shown);
+  });
+
+  it("gives each answer's fields as the channel table declares them, and only sign-in codes", async () => {
+    const ksl = createKslApi({ invoke: async () => ({ ok: true, devices: [] }), on: () => () => {} });
+    const r = await call(() => ksl.devices());
+    if (r.ok) expectTypeOf(r.devices).toEqualTypeOf<KbDevice[] | null>();
+    else expectTypeOf(r.code).toEqualTypeOf<SigninCode | undefined>();
+    expect(r).toEqual({ ok: true, devices: [] });
+    const groups = await call(() => ksl.setToolGroup("cli", "g1", false));
+    if (groups.ok) expectTypeOf(groups.tools).toEqualTypeOf<ToolGroupEntry[]>();
   });
 
   it("turns a throw or a rejection into a cleaned failure", async () => {

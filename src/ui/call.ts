@@ -2,7 +2,7 @@
 // never throws and turns any answer into a result or one short text.
 
 import type { KslApi, Unsubscribe } from "../bridge/ksl";
-import type { CallResult } from "../shared/view-types";
+import type { CallFailure, SigninCode } from "../shared/view-types";
 import { AGY_TEXTS, GOOGLE_API_KEY_BODY, GOOGLE_API_KEY_HOW } from "../shared/texts";
 
 export const GENERIC_ERROR =
@@ -64,14 +64,30 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+const SIGNIN_CODES: ReadonlySet<unknown> = new Set<SigninCode>([
+  "not_signed_in",
+  "signed_out",
+  "unavailable",
+  "managed_elsewhere",
+  "confirm_caution",
+]);
+
+function isSigninCode(value: unknown): value is SigninCode {
+  return SIGNIN_CODES.has(value);
+}
+
+/** The successes a bridge answer may be; every failure reaches the page cleaned. */
+export type Called<A> = Extract<Awaited<A>, { ok: true }> | CallFailure;
+
 /** Runs one bridge call; never throws. */
-export async function call<T extends object = Record<string, unknown>>(run: () => unknown): Promise<CallResult<T>> {
+export async function call<A>(run: () => A): Promise<Called<A>> {
   try {
     const answer: unknown = await run();
     if (!isRecord(answer) || typeof answer.ok !== "boolean") return { ok: false, error: GENERIC_ERROR };
-    if (answer.ok) return answer as CallResult<T>;
-    const failed: { ok: false; error: string; code?: string } = { ok: false, error: cleanError(answer.error) };
-    if (typeof answer.code === "string") failed.code = answer.code;
+    // A success is as the request's table entry declares it.
+    if (answer.ok) return answer as Called<A>;
+    const failed: CallFailure = { ok: false, error: cleanError(answer.error) };
+    if (isSigninCode(answer.code)) failed.code = answer.code;
     return failed;
   } catch (err) {
     return { ok: false, error: cleanError(err) };

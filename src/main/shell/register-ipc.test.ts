@@ -1,6 +1,8 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, expectTypeOf, it } from "vitest";
 import type { ChannelHandler, ChannelRegistry, PageSender } from "../../host/desktop-host";
 import { CH } from "../../shared/channels";
+import type { StepProgress, Targets } from "../../shared/steps";
+import type { SignInProgress } from "../../shared/view-types";
 import { HUB_BRAND } from "../../shared/brand";
 import { brandLoopbackOrigins } from "./allowed-url";
 import { ANTIGRAVITY_DOWNLOAD_URL, BAD_ARGUMENT, isAllowedUrl, LINK_NOT_ALLOWED, registerIpc, type IpcService } from "./register-ipc";
@@ -186,6 +188,13 @@ describe("registerIpc", () => {
       { page: "b", event: "ksl:progress", payload: { step: "undo", state: "running" } },
       { page: "d", event: "ksl:sign-in-progress", payload: { phase: "browser" } },
     ]);
+  });
+
+  it("hands each operation the page's arguments, then the sender of the events its request reports", () => {
+    expectTypeOf<Parameters<IpcService["apply"]>>().toEqualTypeOf<[Targets, (event: StepProgress) => void]>();
+    expectTypeOf<Parameters<IpcService["undoAll"]>>().toEqualTypeOf<[(event: StepProgress) => void]>();
+    expectTypeOf<Parameters<IpcService["signIn"]>>().toEqualTypeOf<["halvanor" | "google", (event: SignInProgress) => void]>();
+    expectTypeOf<Parameters<IpcService["setDailyCap"]>>().toEqualTypeOf<["cli" | "desktop", number | null]>();
   });
 });
 

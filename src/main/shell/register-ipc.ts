@@ -2,10 +2,20 @@
 // service operation; anything thrown becomes a failure answer and a log line.
 
 import type { ChannelRegistry, PageSender } from "../../host/desktop-host";
-import type { StepProgress, Targets } from "../../shared/steps";
+import type { Targets } from "../../shared/steps";
+import type { ToolId } from "../../shared/tools";
+import type { SigninProvider, SigninTool } from "../../shared/view-types";
 import { redact } from "../engine/redact";
 import { mayBeAllowedUrl } from "./allowed-url";
-import { CH, type RequestKey } from "../../shared/channels";
+import {
+  CH,
+  type EventKey,
+  type EventSender,
+  type OperationArgs,
+  type RequestAnswer,
+  type RequestKey,
+  type ToggleOpts,
+} from "../../shared/channels";
 
 export { ALLOWED_SITES, ANTIGRAVITY_DOWNLOAD_URL, isAllowedUrl } from "./allowed-url";
 
@@ -25,12 +35,10 @@ export function bad(): never {
   throw new BadArgument();
 }
 
-export type Tool = "cli" | "desktop" | "agy";
-export type ClaudeTool = "cli" | "desktop";
-export type Provider = "halvanor" | "google";
-export interface ToggleOpts {
-  skipApp?: boolean;
-}
+export type Tool = ToolId;
+export type ClaudeTool = SigninTool;
+export type Provider = SigninProvider;
+export type { ToggleOpts };
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -86,54 +94,17 @@ export function targets(value: unknown): Targets {
   return out;
 }
 
-export type ProgressSender = (event: StepProgress) => void;
-export type SignInProgressSender = (event: unknown) => void;
+export type ProgressSender = EventSender<"progress">;
+export type SignInProgressSender = EventSender<"signInProgress">;
 
-/** The operations the channels call; answers travel back unchanged. */
-export interface IpcService {
-  prereqs(): Promise<unknown>;
-  checkKey(key: string): Promise<unknown>;
-  notice(): Promise<unknown>;
-  agree(key: string): Promise<unknown>;
-  pricing(): Promise<unknown>;
-  plan(targets: Targets): Promise<unknown>;
-  apply(targets: Targets, progress: ProgressSender): Promise<unknown>;
-  status(): Promise<unknown>;
-  toggle(tool: Tool, on: boolean, opts?: { skipApp: boolean }): Promise<unknown>;
-  switchAgyApp(): Promise<unknown>;
-  kbStatus(): Promise<unknown>;
-  devices(): Promise<unknown>;
-  revokeDevice(id: string): Promise<unknown>;
-  changeKey(key: string): Promise<unknown>;
-  undoAll(progress: ProgressSender): Promise<unknown>;
-  supportReport(): Promise<unknown>;
-  cleanUpAgy(): Promise<unknown>;
-  setAgyKb(on: boolean): Promise<unknown>;
-  endKbPending(): Promise<unknown>;
-  openClaudeApp(): Promise<unknown>;
-  openUrl(url: string): Promise<unknown>;
-  openClaudeInFolder(): Promise<unknown>;
-  openGuides(): Promise<unknown>;
-  copyExampleQuestion(): Promise<unknown>;
-  signIn(provider: Provider, progress: SignInProgressSender): Promise<unknown>;
-  cancelSignIn(): Promise<unknown>;
-  copySignInLink(): Promise<unknown>;
-  confirmAccount(yes: boolean): Promise<unknown>;
-  accountBalance(): Promise<unknown>;
-  agreeSignedIn(): Promise<unknown>;
-  toolGroups(): Promise<unknown>;
-  setToolGroup(tool: ClaudeTool, group: string, confirmCaution: boolean): Promise<unknown>;
-  setDailyCap(tool: ClaudeTool, usd: number | null): Promise<unknown>;
-  takeOver(tool: ClaudeTool): Promise<unknown>;
-  signOut(): Promise<unknown>;
-  finishToolRemoval(): Promise<unknown>;
-  migrate(): Promise<unknown>;
-  dismissMigration(): Promise<unknown>;
-  revertTools(): Promise<unknown>;
-}
+/** The operations the channels call, one per request of the table; answers travel back unchanged. */
+export type IpcService = {
+  [K in RequestKey]: (...args: OperationArgs<K>) => Promise<RequestAnswer<K>>;
+};
 
 /** Events of one request go to the page that sent it, and to no other. */
-function eventSender(sender: PageSender, channel: string): (event: unknown) => void {
+function eventSender<E extends EventKey>(sender: PageSender, key: E): EventSender<E> {
+  const channel = CH[key];
   return (event) => {
     try {
       if (!sender.isDestroyed()) sender.send(channel, event);
@@ -143,16 +114,16 @@ function eventSender(sender: PageSender, channel: string): (event: unknown) => v
   };
 }
 
-type Binding = (svc: IpcService, sender: PageSender, args: readonly unknown[]) => Promise<unknown>;
+type Binding<K extends RequestKey> = (svc: IpcService, sender: PageSender, args: readonly unknown[]) => Promise<RequestAnswer<K>>;
 
-const BINDINGS: Readonly<Record<RequestKey, Binding>> = {
+const BINDINGS: { readonly [K in RequestKey]: Binding<K> } = {
   prereqs: (s) => s.prereqs(),
   checkKey: (s, _, a) => s.checkKey(str(a[0])),
   notice: (s) => s.notice(),
   agree: (s, _, a) => s.agree(str(a[0])),
   pricing: (s) => s.pricing(),
   plan: (s, _, a) => s.plan(targets(a[0])),
-  apply: (s, page, a) => s.apply(targets(a[0]), eventSender(page, CH.progress)),
+  apply: (s, page, a) => s.apply(targets(a[0]), eventSender(page, "progress")),
   status: (s) => s.status(),
   toggle: (s, _, a) => {
     const tool = card(a[0]);
@@ -164,7 +135,7 @@ const BINDINGS: Readonly<Record<RequestKey, Binding>> = {
   devices: (s) => s.devices(),
   revokeDevice: (s, _, a) => s.revokeDevice(str(a[0], DEVICE_ID_MAX)),
   changeKey: (s, _, a) => s.changeKey(str(a[0])),
-  undoAll: (s, page) => s.undoAll(eventSender(page, CH.progress)),
+  undoAll: (s, page) => s.undoAll(eventSender(page, "progress")),
   supportReport: (s) => s.supportReport(),
   cleanUpAgy: (s) => s.cleanUpAgy(),
   setAgyKb: (s, _, a) => s.setAgyKb(bool(a[0])),
@@ -174,7 +145,7 @@ const BINDINGS: Readonly<Record<RequestKey, Binding>> = {
   openClaudeInFolder: (s) => s.openClaudeInFolder(),
   openGuides: (s) => s.openGuides(),
   copyExampleQuestion: (s) => s.copyExampleQuestion(),
-  signIn: (s, page, a) => s.signIn(provider(a[0]), eventSender(page, CH.signInProgress)),
+  signIn: (s, page, a) => s.signIn(provider(a[0]), eventSender(page, "signInProgress")),
   cancelSignIn: (s) => s.cancelSignIn(),
   copySignInLink: (s) => s.copySignInLink(),
   confirmAccount: (s, _, a) => s.confirmAccount(bool(a[0])),

@@ -1,7 +1,7 @@
 import { useState } from "react";
 import type { KslApi } from "../../bridge/ksl";
 import { KSL_TEXTS, SIGNIN_TEXTS, type RevokeReason } from "../../shared/texts";
-import type { AccountView, Banner as SignedOutBanner, SigninTool, ToolRemovalAnswer } from "../../shared/view-types";
+import type { AccountView, Banner as SignedOutBanner, SigninTool } from "../../shared/view-types";
 import { call } from "../call";
 import { Alert } from "./Alert";
 import { Button } from "./Button";
@@ -125,7 +125,7 @@ export function AccountBanners({ ksl, account, onToolsChanged }: AccountBannersP
     if (busy) return;
     setBusy(true);
     setError(undefined);
-    const answer = await call<ToolRemovalAnswer>(() => (revert ? ksl.revertTools() : ksl.finishToolRemoval()));
+    const answer = await call(() => (revert ? ksl.revertTools() : ksl.finishToolRemoval()));
     setBusy(false);
     if (!answer.ok) {
       setError(answer.error);

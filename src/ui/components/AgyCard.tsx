@@ -2,7 +2,8 @@ import { useRef, useState, type ReactNode } from "react";
 import type { KslApi } from "../../bridge/ksl";
 import { ANTIGRAVITY_DOWNLOAD_URL } from "../../shared/download-pages";
 import { AGY_TEXTS, GEMINI_MODELS_TEXT } from "../../shared/texts";
-import type { AgyCardView, CallResult, StatusAnswer, StatusView } from "../../shared/view-types";
+import type { RequestAnswer } from "../../shared/channels";
+import type { AgyCardView, StatusView } from "../../shared/view-types";
 import { asStatusView } from "../answers";
 import { call, GENERIC_ERROR } from "../call";
 import { Alert } from "./Alert";
@@ -77,7 +78,7 @@ export function AgyCard({ ksl, view, busy, statusRequest, onRunning }: AgyCardPr
     error !== undefined && off && !view.byOther && !view.googleApiKey && view.googleApiKeyUnread !== true;
   const kb = view.kb;
 
-  const run = async (action: AgyAction, invoke: () => unknown): Promise<void> => {
+  const run = async (action: AgyAction, invoke: () => Promise<RequestAnswer<"status">>): Promise<void> => {
     if (busy || runningRef.current) return;
     runningRef.current = true;
     setRunning(action);
@@ -85,7 +86,7 @@ export function AgyCard({ ksl, view, busy, statusRequest, onRunning }: AgyCardPr
     if (action !== "check") setError(undefined);
     setNote([]);
     const write = statusRequest();
-    let answer: CallResult<StatusAnswer> = await call<StatusAnswer>(invoke);
+    let answer = await call(invoke);
     const status = answer.ok ? asStatusView(answer.status) : null;
     if (answer.ok && status === null) answer = { ok: false, error: GENERIC_ERROR };
     runningRef.current = false;
@@ -96,7 +97,7 @@ export function AgyCard({ ksl, view, busy, statusRequest, onRunning }: AgyCardPr
       if (action === "kbadd" || action === "kbremove" || action === "kbend") {
         // The folder or the pending list may have changed although the action failed.
         const writeAgain = statusRequest();
-        const again = await call<StatusAnswer>(() => ksl.status());
+        const again = await call(() => ksl.status());
         const reread = again.ok ? asStatusView(again.status) : null;
         if (reread !== null) writeAgain(reread);
       }

@@ -3,15 +3,16 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { AGY_TEXTS } from "../../shared/texts/agy-texts";
 import { HOWTO_TEXTS } from "../../shared/texts/howto-texts";
 import { HowToUse, type HowToUseKsl } from "./HowToUse";
+import { looseKsl } from "../fixtures/loose-ksl";
 
 afterEach(cleanup);
 
 function fakeKsl(over: Partial<Record<keyof HowToUseKsl, () => Promise<unknown>>> = {}) {
-  return {
+  return looseKsl({
     openClaudeInFolder: vi.fn(over.openClaudeInFolder ?? (async () => ({ ok: true, cancelled: false }))),
     copyExampleQuestion: vi.fn(over.copyExampleQuestion ?? (async () => ({ ok: true }))),
     openGuides: vi.fn(over.openGuides ?? (async () => ({ ok: true }))),
-  };
+  });
 }
 
 const folderButton = () => screen.getByRole("button", { name: HOWTO_TEXTS.openInFolder }) as HTMLButtonElement;

@@ -2,7 +2,6 @@ import { useState } from "react";
 import type { KslApi } from "../../bridge/ksl";
 import { AGY_TEXTS } from "../../shared/texts/agy-texts";
 import { HOWTO_TEXTS } from "../../shared/texts/howto-texts";
-import type { FolderAnswer } from "../../shared/view-types";
 import { call } from "../call";
 import { Alert } from "./Alert";
 import { Button } from "./Button";
@@ -34,7 +33,7 @@ export function HowToUse({ ksl, cli, desktop, agy = false, autoFocus = false }: 
   async function openInFolder() {
     clear();
     setOpening(true);
-    const answer = await call<Omit<FolderAnswer, "ok">>(() => ksl.openClaudeInFolder());
+    const answer = await call(() => ksl.openClaudeInFolder());
     setOpening(false);
     if (!answer.ok) setError(answer.error);
     else if (answer.cancelled !== true) setNote(typeof answer.note === "string" && answer.note !== "" ? answer.note : HOWTO_TEXTS.starting);

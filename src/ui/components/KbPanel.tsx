@@ -96,7 +96,7 @@ export function useKnowledgeBase(ksl: KslApi): KnowledgeBaseState {
     const seq = kbOrder.next();
     setKbLoading(true);
     setKbError(undefined);
-    const r = await call<{ text?: unknown }>(() => ksl.kbStatus());
+    const r = await call(() => ksl.kbStatus());
     if (kbOrder.take(seq)) {
       if (r.ok && typeof r.text === "string") setKbText(r.text);
       else setKbError(r.ok ? GENERIC_ERROR : r.error);
@@ -107,7 +107,7 @@ export function useKnowledgeBase(ksl: KslApi): KnowledgeBaseState {
   const loadDevices = useCallback(async () => {
     const seq = devicesOrder.next();
     setDevicesError(undefined);
-    takeDevices(seq, await call<{ devices?: unknown }>(() => ksl.devices()));
+    takeDevices(seq, await call(() => ksl.devices()));
   }, [ksl, devicesOrder, takeDevices]);
 
   const revoke = useCallback(
@@ -116,7 +116,7 @@ export function useKnowledgeBase(ksl: KslApi): KnowledgeBaseState {
       setRevoking(id);
       setDevicesError(undefined);
       const seq = devicesOrder.next();
-      const r = await call<{ devices?: unknown }>(() => ksl.revokeDevice(id));
+      const r = await call(() => ksl.revokeDevice(id));
       setRevoking(undefined);
       takeDevices(seq, r);
     },

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { KSL_TEXTS, SIGNIN_TEXTS } from "../../shared/texts";
 import type { GroupOption, ToolGroupEntry, ToolGroupsView } from "../../shared/view-types";
 import { AUTO_ABOUT, parseCap, ToolSettings } from "./ToolSettings";
+import { looseKsl } from "../fixtures/loose-ksl";
 
 afterEach(cleanup);
 
@@ -21,10 +22,10 @@ const viewWith = (group: string, dailyCapUsd: number | null = null): ToolGroupsV
 });
 
 function show(setting: ToolGroupEntry = { tool: "cli", group: "auto", dailyCapUsd: null }, disabled = false) {
-  const ksl = {
+  const ksl = looseKsl({
     setToolGroup: vi.fn(async (_t: string, group: string): Promise<unknown> => viewWith(group)),
     setDailyCap: vi.fn(async (_t: string, usd: number | null): Promise<unknown> => viewWith("auto", usd)),
-  };
+  });
   const onChanged = vi.fn();
   const onAsking = vi.fn();
   const onSignedOut = vi.fn();

@@ -91,7 +91,7 @@ export function ToolSettings({
     savingRef.current = true;
     setSaving(true);
     setError(undefined);
-    const r = await call<Omit<ToolGroupsView, "ok">>(() => ksl.setToolGroup(tool, id, confirmCaution));
+    const r = await call(() => ksl.setToolGroup(tool, id, confirmCaution));
     savingRef.current = false;
     setSaving(false);
     if (r.ok && isToolGroups(r)) {
@@ -125,7 +125,7 @@ export function ToolSettings({
     savingRef.current = true;
     setSaving(true);
     setError(undefined);
-    const r = await call<Omit<ToolGroupsView, "ok">>(() => ksl.setDailyCap(tool, usd));
+    const r = await call(() => ksl.setDailyCap(tool, usd));
     savingRef.current = false;
     setSaving(false);
     if (r.ok && isToolGroups(r)) {

@@ -30,7 +30,7 @@ export function useUninstall(ksl: Pick<KslApi, "undoAll">) {
   const [phase, setPhase] = useState<UninstallPhase>({ kind: "closed" });
   const run = async (): Promise<void> => {
     setPhase({ kind: "running" });
-    const r = await call<{ report: unknown }>(() => ksl.undoAll());
+    const r = await call(() => ksl.undoAll());
     const report = r.ok ? asUndoReport(r.report) : null;
     if (report !== null) setPhase({ kind: "report", report });
     else setPhase({ kind: "confirm", error: r.ok ? GENERIC_ERROR : r.error });

@@ -58,7 +58,7 @@ export function AccountFlow({ ksl, purpose, account, onAccount, onDone, agreed =
     readingRef.current = true;
     setReading(true);
     setError(undefined);
-    const r = await call<{ balanceUsd?: unknown; topUpUrl?: unknown }>(() => ksl.accountBalance());
+    const r = await call(() => ksl.accountBalance());
     readingRef.current = false;
     if (!live.current) return;
     setReading(false);
@@ -76,7 +76,7 @@ export function AccountFlow({ ksl, purpose, account, onAccount, onDone, agreed =
     migratingRef.current = true;
     setMigrating(true);
     setError(undefined);
-    const r = await call<{ report: unknown }>(() => ksl.migrate());
+    const r = await call(() => ksl.migrate());
     migratingRef.current = false;
     if (!live.current) return;
     setMigrating(false);
@@ -94,7 +94,7 @@ export function AccountFlow({ ksl, purpose, account, onAccount, onDone, agreed =
   }, [confirmed]);
 
   const accountChanged = async (): Promise<void> => {
-    const r = await call<{ status: { account?: unknown } }>(() => ksl.status());
+    const r = await call(() => ksl.status());
     if (!live.current || !r.ok || typeof r.status !== "object" || r.status === null) return;
     const next = asAccountView(r.status.account);
     if (next !== undefined) onAccount(next);

@@ -51,7 +51,7 @@ export function AccountNotice({ ksl, account, balanceUsd, agreed = false, onAgre
 
   const load = async (): Promise<void> => {
     setLoadError(undefined);
-    const r = await call<{ notice: unknown }>(() => ksl.notice());
+    const r = await call(() => ksl.notice());
     if (!live.current) return;
     if (r.ok && isNotice(r.notice)) setNotice(r.notice);
     else setLoadError(r.ok ? GENERIC_ERROR : r.error);

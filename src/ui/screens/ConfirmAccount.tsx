@@ -60,7 +60,7 @@ export function ConfirmAccount({ ksl, account, onConfirmed, onSignedOut }: Confi
     runningRef.current = true;
     setRunning(true);
     setError(undefined);
-    const r = await call<{ account: unknown; notes?: unknown }>(() => ksl.confirmAccount(yes));
+    const r = await call(() => ksl.confirmAccount(yes));
     runningRef.current = false;
     setRunning(false);
     const next = r.ok ? asAccountView(r.account) : undefined;

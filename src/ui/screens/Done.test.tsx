@@ -4,18 +4,19 @@ import type { Targets } from "../../shared/steps";
 import { AGY_TEXTS } from "../../shared/texts/agy-texts";
 import { GEMINI_MODELS_TEXT } from "../../shared/texts/gemini-models";
 import { HOWTO_TEXTS } from "../../shared/texts/howto-texts";
+import { looseKsl } from "../fixtures/loose-ksl";
 import { CLAUDE_APP_STARTING, Done, GOOD_TO_KNOW, goodToKnow } from "./Done";
 
 afterEach(cleanup);
 
 function fakeKsl(app?: string, statusOk = true) {
-  return {
+  return looseKsl({
     openClaudeInFolder: vi.fn(async () => ({ ok: true, cancelled: true })),
     copyExampleQuestion: vi.fn(async () => ({ ok: true })),
     openGuides: vi.fn(async () => ({ ok: true })),
     openClaudeApp: vi.fn(async (): Promise<unknown> => ({ ok: true })),
     status: vi.fn(async () => (statusOk ? { ok: true, status: { setupDone: true, agy: app === undefined ? {} : { app } } } : { ok: false, error: "no" })),
-  };
+  });
 }
 
 async function show(targets: Targets, ksl = fakeKsl()) {

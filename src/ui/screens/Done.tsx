@@ -4,7 +4,6 @@ import type { Targets } from "../../shared/steps";
 import type { AppReading } from "../../shared/switch-types";
 import { AGY_TEXTS } from "../../shared/texts/agy-texts";
 import { GEMINI_MODELS_TEXT } from "../../shared/texts/gemini-models";
-import type { StatusView } from "../../shared/view-types";
 import { call } from "../call";
 import { Alert } from "../components/Alert";
 import { Button } from "../components/Button";
@@ -55,7 +54,7 @@ export function Done({ ksl, targets, onFinish }: DoneProps) {
   useEffect(() => {
     if (!wantsAgy) return undefined;
     let live = true;
-    void call<{ status: StatusView }>(() => ksl.status()).then((answer) => {
+    void call(() => ksl.status()).then((answer) => {
       if (!live || !answer.ok) return;
       const app: unknown = answer.status?.agy?.app;
       setAgyApp(typeof app === "string" && APP_READINGS.includes(app) ? (app as AppReading) : null);

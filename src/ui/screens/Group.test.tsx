@@ -6,6 +6,7 @@ import type { GroupOption, PricingView, ToolGroupsView } from "../../shared/view
 import { accountView } from "../fixtures/views";
 import { GROUP_TEXTS, GroupModel, ToolGroupsStep } from "./Group";
 import { deferred } from "../fixtures/async";
+import { looseKsl } from "../fixtures/loose-ksl";
 
 afterEach(cleanup);
 
@@ -20,10 +21,10 @@ const VIEW: PricingView = {
 };
 
 async function showModel(answer: unknown, agy = false) {
-  const ksl = {
+  const ksl = looseKsl({
     pricing: vi.fn(async (): Promise<unknown> => answer),
     openUrl: vi.fn(async (): Promise<unknown> => ({ ok: true })),
-  };
+  });
   const onNext = vi.fn();
   await act(async () => {
     render(<GroupModel ksl={ksl} agy={agy} onBack={() => {}} onNext={onNext} />);
@@ -80,7 +81,7 @@ describe("GroupModel", () => {
 
   it("keeps Next enabled while loading and after a failure, and Try again loads anew", async () => {
     const first = deferred<unknown>();
-    const ksl = { pricing: vi.fn(() => first.promise), openUrl: vi.fn(async (): Promise<unknown> => ({ ok: true })) };
+    const ksl = looseKsl({ pricing: vi.fn(() => first.promise), openUrl: vi.fn(async (): Promise<unknown> => ({ ok: true })) });
     render(<GroupModel ksl={ksl} onBack={() => {}} onNext={() => {}} />);
     expect(screen.getByText(GROUP_TEXTS.reading)).toBeTruthy();
     expect((screen.getByRole("button", { name: "Next" }) as HTMLButtonElement).disabled).toBe(false);
@@ -96,7 +97,7 @@ describe("GroupModel", () => {
   });
 
   it("shows a failed Try again above the prices it already had", async () => {
-    const ksl = { pricing: vi.fn(async (): Promise<unknown> => ({ ok: false, error: "The relay did not answer." })), openUrl: vi.fn() };
+    const ksl = looseKsl({ pricing: vi.fn(async (): Promise<unknown> => ({ ok: false, error: "The relay did not answer." })), openUrl: vi.fn() });
     render(<GroupModel ksl={ksl} initial={{ pricing: VIEW, error: "Earlier failure." }} onBack={() => {}} onNext={() => {}} />);
     // A preset skips the first load.
     expect(ksl.pricing).not.toHaveBeenCalled();
@@ -133,11 +134,11 @@ const DATA: ToolGroupsView = {
 
 describe("ToolGroupsStep", () => {
   async function showSteps(answer: unknown, targets?: Targets) {
-    const ksl = {
+    const ksl = looseKsl({
       toolGroups: vi.fn(async (): Promise<unknown> => answer),
       setToolGroup: vi.fn(async (): Promise<unknown> => DATA),
       setDailyCap: vi.fn(async (): Promise<unknown> => DATA),
-    };
+    });
     const onSignedOut = vi.fn();
     await act(async () => {
       render(<ToolGroupsStep ksl={ksl} account={accountView({ mode: "signed-in", name: "Ada" })} targets={targets} onBack={() => {}} onNext={() => {}} onSignedOut={onSignedOut} />);

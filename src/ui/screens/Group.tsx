@@ -63,7 +63,7 @@ export function GroupModel({ ksl, agy = false, onBack, onNext, initial }: GroupM
   const load = useCallback(async () => {
     const mine = ++run.current;
     setError(undefined);
-    const r = await call<{ pricing: PricingView }>(() => ksl.pricing());
+    const r = await call(() => ksl.pricing());
     if (mine !== run.current) return;
     if (r.ok && isPricing(r.pricing)) setView(r.pricing);
     else setError(r.ok ? GENERIC_ERROR : r.error);
@@ -225,7 +225,7 @@ export function ToolGroupsStep({ ksl, account, targets, onBack, onNext, onSigned
   const load = useCallback(async () => {
     const mine = ++run.current;
     setError(undefined);
-    const r = await call<Omit<ToolGroupsView, "ok">>(() => ksl.toolGroups());
+    const r = await call(() => ksl.toolGroups());
     if (mine !== run.current) return;
     if (r.ok && isToolGroups(r)) {
       setData(r);

@@ -5,6 +5,7 @@ import { DEFAULT_GEMINI } from "../../shared/texts";
 import type { AgyCardView, InstallNotice, KeyInfo } from "../../shared/view-types";
 import { KEY_TEXTS, KeyNotice, keyChangedText, NO_CLAUDE, usableKey, type KeyMode } from "./KeyScreen";
 import { deferred } from "../fixtures/async";
+import { looseKsl } from "../fixtures/loose-ksl";
 
 afterEach(cleanup);
 
@@ -14,13 +15,13 @@ const NO_MODELS: KeyInfo = { masked: "hv-a...1234", claudeModels: [], geminiMode
 const NOTICE: InstallNotice = { publishable: true, lines: ["**Your data**", "We keep the token.", "", "[I agree]"] };
 
 function fakeKsl(over: Partial<Record<"checkKey" | "notice" | "agree" | "changeKey" | "openUrl", (...a: unknown[]) => Promise<unknown>>> = {}) {
-  return {
+  return looseKsl({
     checkKey: vi.fn(over.checkKey ?? (async () => ({ ok: true, info: INFO }))),
     notice: vi.fn(over.notice ?? (async () => ({ ok: true, notice: NOTICE }))),
     agree: vi.fn(over.agree ?? (async () => ({ ok: true, info: INFO }))),
     changeKey: vi.fn(over.changeKey ?? (async () => ({ ok: true, info: INFO }))),
     openUrl: vi.fn(over.openUrl ?? (async () => ({ ok: true }))),
-  };
+  });
 }
 
 type Props = { mode?: KeyMode; start?: string; agreedKey?: string; agreedInfo?: KeyInfo; ksl?: ReturnType<typeof fakeKsl> };

@@ -144,7 +144,7 @@ export function KeyNotice({
     if (noticeLoading.current || noticeRef.current !== undefined) return;
     noticeLoading.current = true;
     setNoticeError(undefined);
-    const r = await call<{ notice: InstallNotice }>(() => ksl.notice());
+    const r = await call(() => ksl.notice());
     noticeLoading.current = false;
     if (r.ok && isNotice(r.notice)) {
       noticeRef.current = r.notice;
@@ -162,7 +162,7 @@ export function KeyNotice({
     setError(undefined);
     setAgreeError(undefined);
     setInfo(undefined);
-    const r = await call<{ info: KeyInfo }>(() => ksl.checkKey(asked));
+    const r = await call(() => ksl.checkKey(asked));
     if (!r.ok || !isKeyInfo(r.info)) {
       setError(r.ok ? GENERIC_ERROR : r.error);
     } else {
@@ -182,7 +182,7 @@ export function KeyNotice({
     setAgreeing(true);
     setAgreeError(undefined);
     if (mode === "change") {
-      const r = await call<{ info: KeyInfo; warnings?: string[] }>(() => ksl.changeKey(agreedText));
+      const r = await call(() => ksl.changeKey(agreedText));
       setAgreeing(false);
       busyRef.current = false;
       if (!r.ok || !isKeyInfo(r.info)) {
@@ -194,7 +194,7 @@ export function KeyNotice({
       else onAgreed(r.info, agreedText);
       return;
     }
-    const r = await call<{ info: KeyInfo }>(() => ksl.agree(agreedText));
+    const r = await call(() => ksl.agree(agreedText));
     setAgreeing(false);
     busyRef.current = false;
     if (!r.ok || !isKeyInfo(r.info)) {

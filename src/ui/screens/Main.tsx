@@ -153,7 +153,7 @@ export function Main(props: MainProps) {
 
   const readGroups = useCallback(async () => {
     setGroupsError(undefined);
-    const r = await call<Omit<ToolGroupsView, "ok">>(() => ksl.toolGroups());
+    const r = await call(() => ksl.toolGroups());
     if (r.ok) setGroups(r);
     else {
       actOnCode(r.code);
@@ -232,7 +232,7 @@ export function Main(props: MainProps) {
   const runSignOut = async (): Promise<void> => {
     setSignOut("running");
     setSignOutError(undefined);
-    const r = await call<{ result: SignOutResult }>(() => ksl.signOut());
+    const r = await call(() => ksl.signOut());
     if (r.ok) {
       const result = r.result;
       if (props.onSignedOut) {
@@ -251,7 +251,7 @@ export function Main(props: MainProps) {
   const migrateAgain = async (): Promise<void> => {
     setMigrating(true);
     setMigrationError(undefined);
-    const r = await call<{ report: MigrationReport }>(() => ksl.migrate());
+    const r = await call(() => ksl.migrate());
     setMigrating(false);
     if (r.ok) {
       setMigration(r.report);

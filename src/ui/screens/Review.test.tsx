@@ -6,6 +6,7 @@ import { RERUN_HINT } from "../components/UndoReportView";
 import { REVIEW_RERUN_HINT, Review, STOPPED_LINE } from "./Review";
 import { BLOCKERS } from "./review-model";
 import { deferred, installEventBridge, type Listener } from "../fixtures/async";
+import { looseKsl } from "../fixtures/loose-ksl";
 
 
 // The progress stream goes through the page's global bridge, as in the app.
@@ -22,11 +23,11 @@ const step = (id: PlanStep["id"], over: Partial<PlanStep> = {}): PlanStep => ({ 
 const SIX: PlanStep[] = ["marketplace", "settings", "env", "cli", "desktop", "agy"].map((id) => step(id as PlanStep["id"]));
 
 function fakeKsl(plan: unknown = { ok: true, steps: SIX }) {
-  return {
+  return looseKsl({
     plan: vi.fn(async (_t: Targets): Promise<unknown> => plan),
     apply: vi.fn(async (_t: Targets): Promise<unknown> => ({ ok: true, steps: [] })),
     undoAll: vi.fn(async (): Promise<unknown> => ({ ok: true, report: { removed: [], kept: ["k"], failed: [] } })),
-  };
+  });
 }
 
 async function show(ksl = fakeKsl(), over: { agreed?: boolean; targets?: Targets } = {}) {

@@ -158,7 +158,7 @@ export function Review({ ksl, targets, agreed, onBack, onApplied, onRestart }: R
 
   async function loadPlan() {
     setPlanError(null);
-    const answer = await call<{ steps: unknown }>(() => ksl.plan(targets));
+    const answer = await call(() => ksl.plan(targets));
     if (!live.current) return;
     if (!answer.ok) {
       setPlanError(answer.error);
@@ -189,7 +189,7 @@ export function Review({ ksl, targets, agreed, onBack, onApplied, onRestart }: R
       map = mergeProgress(map, event);
       if (live.current) setProgress(map);
     });
-    const result = await call<{ steps: unknown }>(() => ksl.apply(targets));
+    const result = await call(() => ksl.apply(targets));
     unsubscribe();
     if (!live.current) return;
     map = progressFromResult(map, result);
@@ -217,7 +217,7 @@ export function Review({ ksl, targets, agreed, onBack, onApplied, onRestart }: R
       const e = asProgress(event);
       if (e?.step === "undo" && e.message !== undefined && live.current) setUndoLine(e.message);
     });
-    const result = await call<{ report: unknown }>(() => ksl.undoAll());
+    const result = await call(() => ksl.undoAll());
     unsubscribe();
     if (!live.current) return;
     const kept = result.ok ? asUndoReport(result.report) : null;

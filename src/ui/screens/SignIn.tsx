@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import type { KslApi, Unsubscribe } from "../../bridge/ksl";
 import { KSL_TEXTS, SIGNIN_TEXTS } from "../../shared/texts";
-import type { AccountView, SignInProgress } from "../../shared/view-types";
+import type { AccountView, SignInProgress, SigninProvider } from "../../shared/view-types";
 import { call, GENERIC_ERROR, onSignInProgress } from "../call";
 import { AccountBanners } from "../components/AccountBanners";
 import { Alert } from "../components/Alert";
@@ -11,7 +11,7 @@ import { asAccountView, asSignInProgress, shownPairingCode } from "./account-ans
 import "./sign-in-way.css";
 
 export type SigninPurpose = "setup" | "again" | "migrate";
-export type SigninProvider = "halvanor" | "google";
+export type { SigninProvider };
 
 export interface SignInProps {
   ksl: KslApi;
@@ -64,7 +64,7 @@ export function SignIn({ ksl, purpose, account, onSignedIn, onAdvanced, onBack, 
       const p = asSignInProgress(event);
       if (p !== undefined) setProgress(p);
     });
-    const answer = await call<{ account: unknown }>(() => ksl.signIn(provider));
+    const answer = await call(() => ksl.signIn(provider));
     if (attempt.current !== mine) return;
     unsubscribe();
     const signedIn = answer.ok ? asAccountView(answer.account) : undefined;

@@ -7,12 +7,13 @@ import type { Prereqs } from "../../shared/view-types";
 import { prereqsWith, type PrereqName } from "../fixtures/views";
 import { defaultTargets, offeredTargets } from "../wizard";
 import { DESKTOP_WARNING, NO_TICK, OPTIONS, Where } from "./Where";
+import { looseKsl } from "../fixtures/loose-ksl";
 
 afterEach(cleanup);
 
 /** Holds the ticks and the prerequisite answer the way the wizard does. */
 function show(found: readonly PrereqName[] | null, initial?: Targets) {
-  const ksl = { openUrl: vi.fn(async (): Promise<unknown> => ({ ok: true })) };
+  const ksl = looseKsl({ openUrl: vi.fn(async (): Promise<unknown> => ({ ok: true })) });
   const onNext = vi.fn();
   const seen: Targets[] = [];
   let setPrereqs!: (p: Prereqs | undefined) => void;
@@ -137,7 +138,7 @@ describe("Where", () => {
     ["the core's page", { found: false, url: "https://example.test/agy" }, "https://example.test/agy"],
     ["Google's page when the core names none", { found: false }, "https://antigravity.google/download"],
   ])("opens %s from Get agy", async (_n, agy, url) => {
-    const ksl = { openUrl: vi.fn(async (): Promise<unknown> => ({ ok: false, error: "That link is not allowed." })) };
+    const ksl = looseKsl({ openUrl: vi.fn(async (): Promise<unknown> => ({ ok: false, error: "That link is not allowed." })) });
     render(
       <Where ksl={ksl} prereqs={{ ...prereqsWith([]), agy }} targets={{ cli: true, desktop: false }} onChange={() => {}} onCheckAgain={() => {}} onBack={() => {}} onNext={() => {}} />,
     );
