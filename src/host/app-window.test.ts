@@ -123,6 +123,28 @@ describe("the window", () => {
     expect(fs.statSync(path.join(tmp, "profile")).isDirectory()).toBe(true);
   });
 
+  it("drops the passwords an earlier build let the browser save before the browser opens its profile", async () => {
+    const profile = path.join(tmp, "profile", "Default");
+    fs.mkdirSync(profile, { recursive: true });
+    fs.writeFileSync(path.join(profile, "Login Data"), "hv-kept-by-the-browser");
+    fs.writeFileSync(path.join(profile, "Login Data-journal"), "");
+    fs.writeFileSync(path.join(profile, "Preferences"), "{}");
+    const outside = path.join(tmp, "not-the-profile.txt");
+    fs.writeFileSync(outside, "kept");
+    fs.symlinkSync(outside, path.join(profile, "Login Data For Account"));
+    const browser = fakeBrowser();
+    const seenAtStart: string[] = [];
+    const start: typeof browser.start = (exe, args) => {
+      seenAtStart.push(...fs.readdirSync(profile));
+      return browser.start(exe, args);
+    };
+    const win = windowWith({ ...browser, start });
+    await win.create();
+    expect(seenAtStart.sort()).toEqual(["Preferences"]);
+    expect(fs.readFileSync(outside, "utf8")).toBe("kept");
+    await win.close();
+  });
+
   it("counts the browser ending as the window closing, once", async () => {
     const browser = fakeBrowser();
     const win = windowWith(browser);

@@ -3,6 +3,7 @@
 
 import { spawn } from "node:child_process";
 import fs from "node:fs";
+import path from "node:path";
 import type { Readable, Writable } from "node:stream";
 import type { AppWindow } from "./desktop-host";
 import type { BrowserFound } from "./browser-finder";
@@ -45,6 +46,27 @@ export interface BrowserWindow extends AppWindow {
   close(): Promise<void>;
   /** The browser's product text, once it runs. */
   browserVersion(): string | undefined;
+}
+
+/** The browser's saved-password files: the app offers no login, so any of them holds only what an earlier build let the browser keep. */
+export const SAVED_LOGIN_FILES = ["Login Data", "Login Data-journal", "Login Data For Account", "Login Data For Account-journal"];
+
+/**
+ * An earlier build's key field could be taken for a login form, and a member who
+ * accepted the browser's offer left the relay key in the profile. The browser is
+ * not running yet, so the files can go before it opens them.
+ */
+export function forgetSavedLogins(profileDir: string, log: (line: string) => void): void {
+  for (const name of SAVED_LOGIN_FILES) {
+    const file = path.join(profileDir, "Default", name);
+    try {
+      if (!fs.lstatSync(file, { throwIfNoEntry: false })) continue;
+      fs.rmSync(file, { force: true });
+      log(`the browser profile's saved logins (${name}) were removed`);
+    } catch (err) {
+      log(`WARN the browser profile's saved logins (${name}) could not be removed (${(err as NodeJS.ErrnoException).code ?? "error"})`);
+    }
+  }
 }
 
 /**
@@ -127,6 +149,7 @@ export function createAppWindow(deps: AppWindowDeps): BrowserWindow {
       if (!found.ok) throw new Error(found.error);
       const profileDir = deps.profileDir();
       fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+      forgetSavedLogins(profileDir, deps.log);
       const child = start(found.path, browserArgs(deps.url(), profileDir, deps.asRoot));
       proc = child;
       open = true;
