@@ -1,9 +1,10 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
+import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, onTestFinished } from "vitest";
 import { REPO } from "./built-page";
 import { startApp, type StartedApp } from "./started-app";
 
@@ -137,5 +138,20 @@ describe("a sandbox across starts", () => {
     expect(fs.readFileSync(settingsFile, "utf8")).toBe(MEMBER_SETTINGS);
     const after = JSON.parse(fs.readFileSync(path.join(app.sandbox, ".stand-ins-state.json"), "utf8")) as Kept;
     expect(after.state.kbTokens.map((t) => t.revoked)).toEqual([true]);
+  }, 120_000);
+});
+
+describe("the uninstaller's run", () => {
+  it("removes the passwords an earlier build let the app's browser save", async () => {
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "ksl-logins-"));
+    onTestFinished(() => fs.rmSync(tmp, { recursive: true, force: true }));
+    const sandbox = path.join(tmp, "sandbox");
+    const saved = path.join(sandbox, "AppData", "Roaming", "kestrune-local", "browser-profile", "Default");
+    fs.mkdirSync(saved, { recursive: true });
+    fs.writeFileSync(path.join(saved, "Login Data"), "hv-saved-by-an-earlier-build");
+    fs.writeFileSync(path.join(saved, "Preferences"), "{}");
+    const undone = await startCommand(sandbox, ["--undo-all", "--quiet"]);
+    expect(undone.code, undone.output).toBe(0);
+    expect(fs.readdirSync(saved)).toEqual(["Preferences"]);
   }, 120_000);
 });

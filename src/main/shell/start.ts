@@ -4,7 +4,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { createLoopbackHost } from "../../host/loopback-host";
+import { forgetSavedLogins } from "../../host/app-window";
+import { createLoopbackHost, PROFILE_FOLDER } from "../../host/loopback-host";
 import { SYSTEM32_DIR } from "../engine/paths";
 import { redact } from "../engine/redact";
 import { hasSealedSecrets } from "../engine/secret-stores";
@@ -62,6 +63,8 @@ async function main(): Promise<void> {
       return runHeadlessUninstall({
         buildService: async (kind) => {
           const built = await buildService(kind, build);
+          // A window that is never opened again would keep what its browser saved.
+          forgetSavedLogins(path.join(host.folders().userData, PROFILE_FOLDER), (line) => built.log.line(line));
           // No page listens in this run: progress goes nowhere.
           const undoAll: UndoService["undoAll"] = (progress, opts) => built.service.undoAll(progress ?? (() => {}), opts);
           return { service: { undoAll }, log: built.log };
