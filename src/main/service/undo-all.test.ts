@@ -10,6 +10,7 @@ import type { KbDone } from "../account/kb-client";
 import { agyLeftOnInApp, keptPackageDir, STOPPED } from "../engine/agy-off";
 import { applyAll } from "../engine/apply";
 import { withLock } from "../engine/lock";
+import { freshHomeEnv } from "../engine/fixtures/script-env";
 import { createScriptRunner } from "../engine/runner";
 import { createStores } from "../engine/secret-stores";
 import { createSerialQueue } from "../engine/serial-queue";
@@ -52,14 +53,6 @@ const root = fs.mkdtempSync(path.join(os.tmpdir(), "ksl-undo-"));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 let n = 0;
 
-function scriptEnv(home: string): Record<string, string> {
-  const env: Record<string, string> = {};
-  for (const [k, v] of Object.entries(process.env)) {
-    if (v !== undefined && !k.startsWith("STANDIN_") && !k.startsWith("SPINDREL_")) env[k] = v;
-  }
-  return { ...env, HOME: home };
-}
-
 /** A PC in a temp folder: real state, secrets, user environment, marketplace and settings; stand-in switches. */
 async function pc() {
   const home = path.join(root, `home-${++n}`);
@@ -70,7 +63,7 @@ async function pc() {
   const queue = createSerialQueue();
   const lockFile = path.join(home, ".local", "state", "spindrel-toggles.lock");
   const lock = <T>(tool: string, job: () => Promise<T>) => withLock(tool, { file: lockFile, heartbeatMs: 0 }, job);
-  const real = createScriptRunner({ platform: "linux", env: scriptEnv(home) }).runScript;
+  const real = createScriptRunner({ platform: "linux", env: freshHomeEnv(home) }).runScript;
   const knobs: Record<string, string> = {};
   const userEnv = createFileUserEnv(path.join(home, "ksl-user-env.json"));
   const toggles = createToggles({
