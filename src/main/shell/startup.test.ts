@@ -135,16 +135,14 @@ describe("runStartup", () => {
     expect(h.events).toEqual(["userData /home/m/.config/kestrune-local", "lock", "exit 0"]);
   });
 
-  it("runs the uninstaller's branch without the instance lock, channels or window, and exits with its code", async () => {
-    for (const [headless, code] of [
-      [async () => 1, "exit 1"],
-      [async () => Promise.reject(new Error("boom")), "exit 2"],
-    ] as const) {
-      const h = fakeHost();
-      await runStartup(deps(h, { argv: ["node", "start.mjs", "--quiet", "--undo-all"], headless }).d);
-      expect(h.events).toEqual(["userData /home/m/.config/kestrune-local", code]);
-      expect(h.channels.size).toBe(0);
-    }
+  it.each<[string, () => Promise<number>, string]>([
+    ["its code", async () => 1, "exit 1"],
+    ["2 when it throws", async () => Promise.reject(new Error("boom")), "exit 2"],
+  ])("runs the uninstaller's branch without the instance lock, channels or window, and exits with %s", async (_name, headless, code) => {
+    const h = fakeHost();
+    await runStartup(deps(h, { argv: ["node", "start.mjs", "--quiet", "--undo-all"], headless }).d);
+    expect(h.events).toEqual(["userData /home/m/.config/kestrune-local", code]);
+    expect(h.channels.size).toBe(0);
   });
 
   it("moves to System32 on Windows, and goes on where it was when that is refused", async () => {
