@@ -402,7 +402,7 @@ describe("the other actions", () => {
     rerender(<AgyCard ksl={ksl} view={{ ...OFF, kb: { added: false, offered: true } }} busy statusRequest={() => onStatus} onRunning={onRunning} />);
     for (const name of ["Turn on Antigravity", AGY_TEXTS.kbAddButton]) {
       const b = button(name) as HTMLButtonElement;
-      expect(b.disabled).toBe(true);
+      expect(b.disabled, name).toBe(true);
       fireEvent.click(b);
     }
     expect(calls).toHaveLength(0);
