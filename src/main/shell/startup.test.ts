@@ -5,6 +5,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import type { ChannelHandler, DesktopHost } from "../../host/desktop-host";
+import { freshHomeEnv } from "../engine/fixtures/script-env";
 import { NO_LOG, REPORT_FILE_NAME } from "./headless-uninstall";
 import { RETRY_SIGN_OUT_MS, runStartup, type Built, type StartupDeps } from "./startup";
 
@@ -214,11 +215,9 @@ describe("the uninstaller's run of the real program", () => {
 
   function undoAll(home: string, env: Record<string, string>) {
     fs.mkdirSync(home, { recursive: true });
-    const clean: Record<string, string> = {};
-    for (const [k, v] of Object.entries(process.env)) if (v !== undefined && !k.startsWith("SPINDREL_") && !k.startsWith("KSL_")) clean[k] = v;
     return spawnSync(process.execPath, ["--import", tsx, start, "--undo-all", "--quiet"], {
       cwd: home,
-      env: { ...clean, HOME: home, XDG_CONFIG_HOME: path.join(home, "config"), DISPLAY: "", ...env },
+      env: freshHomeEnv(home, { XDG_CONFIG_HOME: path.join(home, "config"), DISPLAY: "", ...env }),
       encoding: "utf8",
       timeout: 60_000,
     });
