@@ -196,16 +196,14 @@ describe("channels", () => {
 });
 
 describe("static files", () => {
-  it("serves the built page with the security headers", async () => {
-    for (const p of ["/", "/index.html", "/assets/app.js"]) {
-      const r = await raw(port, { path: p, headers: { Host: `127.0.0.1:${port}` } });
-      expect(r.status, p).toBe(200);
-      expect(r.headers["content-security-policy"]).toContain("default-src 'self'");
-      expect(r.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
-      expect(r.headers["content-security-policy"]).not.toContain("unsafe-inline");
-      expect(r.headers["x-content-type-options"]).toBe("nosniff");
-      expect(r.headers["cache-control"]).toBe("no-store");
-    }
+  it.each(["/", "/index.html", "/assets/app.js"])("serves %s of the built page with the security headers", async (p) => {
+    const r = await raw(port, { path: p, headers: { Host: `127.0.0.1:${port}` } });
+    expect(r.status, p).toBe(200);
+    expect(r.headers["content-security-policy"]).toContain("default-src 'self'");
+    expect(r.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
+    expect(r.headers["content-security-policy"]).not.toContain("unsafe-inline");
+    expect(r.headers["x-content-type-options"]).toBe("nosniff");
+    expect(r.headers["cache-control"]).toBe("no-store");
   });
 
   it.each(["/../outside.txt", "/assets/%2e%2e/%2e%2e/outside.txt", "/assets%2f..%2f..%2foutside.txt", "/assets/link.txt", "/assets/", "/%00", "/..%5coutside.txt"])(

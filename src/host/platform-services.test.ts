@@ -82,14 +82,13 @@ describe("Windows forms", () => {
 });
 
 describe("opening an address", () => {
-  it.each(["C:\\Windows\\System32\\calc.exe", "file:///etc/passwd", "javascript:alert(1)", "not a url", "ms-settings:"])(
-    "refuses %s on every platform without running anything",
-    async (url) => {
-      for (const platform of ["win32", "linux"]) {
-        const { calls, run } = recorder();
-        await expect(createPlatformServices({ platform, env: { PATH: "/usr/bin" }, run, isFile: () => true }).openUrl(url)).rejects.toThrow("Only web addresses");
-        expect(calls).toEqual([]);
-      }
+  const refusedUrls = ["C:\\Windows\\System32\\calc.exe", "file:///etc/passwd", "javascript:alert(1)", "not a url", "ms-settings:"];
+  it.each(refusedUrls.flatMap((url) => ["win32", "linux"].map((platform) => [url, platform])))(
+    "refuses %s on %s without running anything",
+    async (url, platform) => {
+      const { calls, run } = recorder();
+      await expect(createPlatformServices({ platform, env: { PATH: "/usr/bin" }, run, isFile: () => true }).openUrl(url)).rejects.toThrow("Only web addresses");
+      expect(calls).toEqual([]);
     },
   );
 

@@ -82,7 +82,7 @@ describe("serve", () => {
       const info = JSON.parse(await firstLine(child));
       expect(info.demoKey).toBe(DEMO_KEY);
       expect(JSON.parse(fs.readFileSync(brandFile, "utf8")).apiBase).toBe(info.apiBase);
-      for (const name of ["apiBase", "siteUrl", "pricesUrl", "kbBase"]) expect(info[name]).toMatch(/^https:\/\/127\.0\.0\.1:\d+/);
+      for (const name of ["apiBase", "siteUrl", "pricesUrl", "kbBase"]) expect(info[name], name).toMatch(/^https:\/\/127\.0\.0\.1:\d+/);
       const fetchImpl = createTrustingFetch(fs.readFileSync(info.caPath, "utf8"));
       const models = await fetchImpl(info.apiBase + "/v1/models", { headers: { authorization: `Bearer ${DEMO_KEY}` } });
       expect(models.status).toBe(200);

@@ -119,7 +119,7 @@ describe("against the knowledge-base stand-in", () => {
     await expect(kb.revokeDevice(mine, otherDevice)).resolves.toEqual({ ok: true, available: false });
     si.requests.length = 0;
     for (const bad of [otherDevice.toUpperCase(), "../v1/kb/token", 42]) {
-      await expect(kb.revokeDevice(mine, bad)).resolves.toEqual({ ok: false, error: "That is not a device id." });
+      await expect(kb.revokeDevice(mine, bad), String(bad)).resolves.toEqual({ ok: false, error: "That is not a device id." });
     }
     expect(si.requests).toEqual([]);
   });

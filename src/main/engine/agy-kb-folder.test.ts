@@ -180,7 +180,7 @@ describe("writeAgyKbFolder and removeAgyKbFolder", () => {
       `{\n  "mcpServers": {\n    "kb": {\n      "serverUrl": "${KB}/mcp",\n      "headers": {\n        "Authorization": "Bearer ${TOKEN}"\n      }\n    }\n  }\n}\n`,
     );
     for (const file of [".kestrune-local", "plugin.json", "skills/duskmantle-modding/SKILL.md", "mcp_config.json"]) {
-      expect(fs.statSync(path.join(kb, file)).mode & 0o777).toBe(0o600);
+      expect(fs.statSync(path.join(kb, file)).mode & 0o777, file).toBe(0o600);
     }
     expect(folder.checkAgyKbFolder(home, ID).kind).toBe("ours");
     expect(folder.removeAgyKbFolder(home, ID, { removeEmptyParents: true })).toBe("removed");

@@ -29,6 +29,7 @@ import {
 } from "./agy-off";
 import type { AgyOffVerdict } from "./agy-off";
 import { LOCK_BUSY_MESSAGE, LockBusyError } from "./lock";
+import { freshHomeEnv } from "./fixtures/script-env";
 import { createScriptRunner } from "./runner";
 import type { RunOptions, ScriptArg, ScriptRun } from "./runner";
 import { parseScriptOutput } from "./script-output";
@@ -47,18 +48,10 @@ const fresh = (name: string): string => {
   return dir;
 };
 
-function scriptEnv(home: string, knobs: Record<string, string>): Record<string, string> {
-  const env: Record<string, string> = {};
-  for (const [k, v] of Object.entries(process.env)) {
-    if (v !== undefined && !k.startsWith("STANDIN_") && !k.startsWith("SPINDREL_")) env[k] = v;
-  }
-  return { ...env, HOME: home, ...knobs };
-}
-
 /** One OFF run of the Antigravity stand-in through real Toggles. */
 function offThroughStandIn(knobs: Record<string, string>, timeoutMs?: number) {
   const home = fresh("home");
-  const real = createScriptRunner({ platform: "linux", env: scriptEnv(home, knobs) }).runScript;
+  const real = createScriptRunner({ platform: "linux", env: freshHomeEnv(home, knobs) }).runScript;
   const toggles = createToggles({
     scriptsDir: SCRIPTS,
     queue: createSerialQueue(),

@@ -23,6 +23,7 @@ import {
 } from "./apply";
 import type { ApplyDeps } from "./apply";
 import { withLock } from "./lock";
+import { freshHomeEnv } from "./fixtures/script-env";
 import { createScriptRunner } from "./runner";
 import type { RunOptions, ScriptArg } from "./runner";
 import { createStores } from "./secret-stores";
@@ -42,14 +43,6 @@ const INSTALL_ID = "0b8a7c4e-1f2d-4a3b-9c8d-7e6f5a4b3c2d";
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "ksl-apply-"));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 let n = 0;
-
-function scriptEnv(home: string): Record<string, string> {
-  const env: Record<string, string> = {};
-  for (const [k, v] of Object.entries(process.env)) {
-    if (v !== undefined && !k.startsWith("STANDIN_") && !k.startsWith("SPINDREL_")) env[k] = v;
-  }
-  return { ...env, HOME: home };
-}
 
 type Wrap = (real: RunScript) => RunScript;
 
@@ -73,7 +66,7 @@ async function rig(opts: { key?: string | null; token?: string | null; wrap?: Wr
   const queue = createSerialQueue();
   const lockFile = path.join(home, ".local", "state", "spindrel-toggles.lock");
   const lock = <T>(tool: string, job: () => Promise<T>) => withLock(tool, { file: lockFile, heartbeatMs: 0 }, job);
-  const real = createScriptRunner({ platform: "linux", env: scriptEnv(home) }).runScript;
+  const real = createScriptRunner({ platform: "linux", env: freshHomeEnv(home) }).runScript;
   const userEnv = createFileUserEnv(path.join(home, "ksl-user-env.json"));
   const toggles = createToggles({
     scriptsDir: path.join(RESOURCES, "scripts"),

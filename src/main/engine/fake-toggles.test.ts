@@ -30,16 +30,17 @@ function sandbox(options: { settingsFile?: (dir: string) => string; noConfig?: b
 }
 
 describe("sandbox toggles", () => {
-  it("reads a fresh sandbox, and a state file that is not JSON, as all off", async () => {
-    for (const prepare of [() => {}, (file: string) => fs.writeFileSync(file, "{not json")]) {
-      const s = sandbox();
-      prepare(s.stateFile);
-      expect(await Promise.all(WHICH.map((w) => s.toggles.status(w)))).toEqual([
-        { state: "off" },
-        { state: "off", app: "off" },
-        { state: "off", app: "off" },
-      ]);
-    }
+  it.each([
+    ["a fresh sandbox", () => {}],
+    ["a state file that is not JSON", (file: string) => fs.writeFileSync(file, "{not json")],
+  ])("reads %s as all off", async (_name, prepare) => {
+    const s = sandbox();
+    prepare(s.stateFile);
+    expect(await Promise.all(WHICH.map((w) => s.toggles.status(w)))).toEqual([
+      { state: "off" },
+      { state: "off", app: "off" },
+      { state: "off", app: "off" },
+    ]);
   });
 
   it("switches Claude Code on into the sandboxed settings, keeping the rest, and notes it once", async () => {
@@ -96,14 +97,15 @@ describe("sandbox toggles", () => {
     expect(s.lines).toEqual(["FAKE toggle (sandbox): the settings file is outside the sandbox; not written", "FAKE toggle (sandbox): cli ON"]);
   });
 
-  it("leaves a settings file that does not parse as it is", async () => {
+  it.each([
+    ["that does not parse", '{"model": "fable",'],
+    ["that is not an object", "[1, 2]"],
+  ])("leaves a settings file %s as it is", async (_name, text) => {
     const s = sandbox();
     fs.mkdirSync(path.dirname(s.settingsFile));
-    for (const text of ['{"model": "fable",', "[1, 2]"]) {
-      fs.writeFileSync(s.settingsFile, text);
-      await s.toggles.on("cli", KEY);
-      expect(fs.readFileSync(s.settingsFile, "utf8")).toBe(text);
-    }
+    fs.writeFileSync(s.settingsFile, text);
+    await s.toggles.on("cli", KEY);
+    expect(fs.readFileSync(s.settingsFile, "utf8")).toBe(text);
     expect(s.lines).toContain("FAKE toggle (sandbox): the settings file is not a JSON object; left as it is");
   });
 

@@ -55,13 +55,15 @@ describe("which folder is ours", () => {
     expect(isOurFolder(dir, platform)).toBe(ours);
   });
 
-  it("refuses a folder that is not ours before creating anything", () => {
+  it.each([
+    ["under another parent", ["Other", "marketplace"]],
+    ["of another name under Kestrune", ["Kestrune", "market"]],
+  ])("refuses a folder %s before creating anything", (_name, parts) => {
     const root = tmp();
     const m = createMarketplace();
-    for (const dest of [path.join(root, "Other", "marketplace"), path.join(root, "Kestrune", "market")]) {
-      expect(() => m.writeMarketplace(TEMPLATE, dest)).toThrow(`refusing to write the plugin folder to ${dest}`);
-      expect(() => m.removeMarketplace(dest)).toThrow(`refusing to remove ${dest}: not the Kestrune plugin folder`);
-    }
+    const dest = path.join(root, ...parts);
+    expect(() => m.writeMarketplace(TEMPLATE, dest)).toThrow(`refusing to write the plugin folder to ${dest}`);
+    expect(() => m.removeMarketplace(dest)).toThrow(`refusing to remove ${dest}: not the Kestrune plugin folder`);
     expect(fs.readdirSync(root)).toEqual([]);
   });
 });

@@ -238,11 +238,12 @@ describe("readiness and the plain-storage policy", () => {
     const s = storage({ platform: "win32", os: osEnc, plainChosen: () => true });
     const all = [s.stores.key, s.stores.token, s.stores.pending, s.managedKeys.cli, s.managedKeys.desktop, s.managedKeys.kskb];
     for (const store of all) {
-      expect(store.encrypted).toBe(true);
-      await expect(store.set("hv-new12345678")).rejects.toThrow(
+      const name = path.basename(store.file);
+      expect(store.encrypted, name).toBe(true);
+      await expect(store.set("hv-new12345678"), name).rejects.toThrow(
         new EncryptionNotReady("OS encryption is not ready yet (not available)"),
       );
-      await expect(store.ready()).rejects.toBeInstanceOf(EncryptionNotReady);
+      await expect(store.ready(), name).rejects.toBeInstanceOf(EncryptionNotReady);
     }
     expect(s.lines).toEqual(["OS encryption is not ready yet (not available): nothing is written until it is"]);
     expect(read(s.stores.key.file)).toBe(before);

@@ -7,6 +7,7 @@ import { afterAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import type { ToolId } from "../../shared/tools";
 import { LockBusyError, withLock } from "./lock";
 import { POWERSHELL_EXE, SYSTEM32_DIR } from "./paths";
+import { freshHomeEnv } from "./fixtures/script-env";
 import { createScriptRunner } from "./runner";
 import type { RunOptions, ScriptArg, ScriptRun } from "./runner";
 import { createSafeFile } from "./safe-file";
@@ -33,15 +34,6 @@ function freshDir(name: string): string {
   return dir;
 }
 
-// The core's environment for the scripts: no inherited knobs or sandbox, HOME in a fresh folder.
-function baseEnv(home: string, knobs: Record<string, string>): Record<string, string> {
-  const env: Record<string, string> = {};
-  for (const [k, v] of Object.entries(process.env)) {
-    if (v !== undefined && !k.startsWith("STANDIN_") && !k.startsWith("SPINDREL_") && !k.startsWith("CONTRARY_")) env[k] = v;
-  }
-  return { ...env, HOME: home, ...knobs };
-}
-
 interface Rig {
   home: string;
   lines: string[];
@@ -63,7 +55,7 @@ function rig(knobs: Record<string, string> = {}, over: RigOptions = {}): Rig {
   const lines: string[] = [];
   const queue = over.queue ?? createSerialQueue();
   const lockFile = path.join(home, ".local", "state", "spindrel-toggles.lock");
-  const real: RunScript = createScriptRunner({ platform: "linux", env: baseEnv(home, knobs) }).runScript;
+  const real: RunScript = createScriptRunner({ platform: "linux", env: freshHomeEnv(home, knobs) }).runScript;
   const inner = over.runner ?? (over.wrap ? over.wrap(real) : real);
   const runs: Rig["runs"] = [];
   const userEnv = createFileUserEnv(path.join(home, "ksl-user-env.json"));

@@ -217,15 +217,17 @@ describe("names", () => {
   ];
   const bad = ["WITH-HYPHEN", "WITH SPACE", "1LEADING_DIGIT", "A".repeat(65), "", "ÄRGER", "X'Y", "X;Y"];
 
-  it.each(bad)("%j is refused by every operation of both forms before anything starts", async (name) => {
-    const { start, calls } = fakeStarter();
-    const file = path.join(dir, "ksl-user-env.json");
-    for (const env of [createUserEnv({ start, env: {} }), createFileUserEnv(file)]) {
-      for (const [, run] of ops) await expect(run(env, name)).rejects.toThrow(/^invalid environment variable name$/);
-    }
-    expect(calls).toEqual([]);
-    expect(nodeFs.existsSync(file)).toBe(false);
-  });
+  it.each(bad.flatMap((name) => ops.map(([op, run]) => [name, op, run] as const)))(
+    "%j is refused by %s of both forms before anything starts",
+    async (name, _op, run) => {
+      const { start, calls } = fakeStarter();
+      const file = path.join(dir, "ksl-user-env.json");
+      await expect(run(createUserEnv({ start, env: {} }), name), "the command form").rejects.toThrow(/^invalid environment variable name$/);
+      await expect(run(createFileUserEnv(file), name), "the file form").rejects.toThrow(/^invalid environment variable name$/);
+      expect(calls).toEqual([]);
+      expect(nodeFs.existsSync(file)).toBe(false);
+    },
+  );
 
   it("accepts 64 characters, a leading underscore and the Antigravity names", async () => {
     const env = createFileUserEnv(path.join(dir, "ksl-user-env.json"));
@@ -288,7 +290,7 @@ describe("the file form", () => {
     if (content !== undefined) nodeFs.writeFileSync(file, content);
     const env = createFileUserEnv(file);
     for (const name of ["A", "constructor", "toString", "__proto__"]) {
-      expect([await env.get(name), await env.last4(name), await env.has(name)]).toEqual([null, null, false]);
+      expect([await env.get(name), await env.last4(name), await env.has(name)], name).toEqual([null, null, false]);
     }
   });
 

@@ -10,6 +10,7 @@ import type { KbDone } from "../account/kb-client";
 import { agyLeftOnInApp, keptPackageDir, STOPPED } from "../engine/agy-off";
 import { applyAll } from "../engine/apply";
 import { withLock } from "../engine/lock";
+import { freshHomeEnv } from "../engine/fixtures/script-env";
 import { createScriptRunner } from "../engine/runner";
 import { createStores } from "../engine/secret-stores";
 import { createSerialQueue } from "../engine/serial-queue";
@@ -52,14 +53,6 @@ const root = fs.mkdtempSync(path.join(os.tmpdir(), "ksl-undo-"));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 let n = 0;
 
-function scriptEnv(home: string): Record<string, string> {
-  const env: Record<string, string> = {};
-  for (const [k, v] of Object.entries(process.env)) {
-    if (v !== undefined && !k.startsWith("STANDIN_") && !k.startsWith("SPINDREL_")) env[k] = v;
-  }
-  return { ...env, HOME: home };
-}
-
 /** A PC in a temp folder: real state, secrets, user environment, marketplace and settings; stand-in switches. */
 async function pc() {
   const home = path.join(root, `home-${++n}`);
@@ -70,7 +63,7 @@ async function pc() {
   const queue = createSerialQueue();
   const lockFile = path.join(home, ".local", "state", "spindrel-toggles.lock");
   const lock = <T>(tool: string, job: () => Promise<T>) => withLock(tool, { file: lockFile, heartbeatMs: 0 }, job);
-  const real = createScriptRunner({ platform: "linux", env: scriptEnv(home) }).runScript;
+  const real = createScriptRunner({ platform: "linux", env: freshHomeEnv(home) }).runScript;
   const knobs: Record<string, string> = {};
   const userEnv = createFileUserEnv(path.join(home, "ksl-user-env.json"));
   const toggles = createToggles({
@@ -486,49 +479,51 @@ describe("the knowledge-base token", () => {
     expect(fs.existsSync(r.state.file)).toBe(false);
   });
 
-  it("treats an unreadable token by mode: kept for a rerun in the app, deleted in the uninstaller", async () => {
-    for (const uninstaller of [false, true]) {
-      const r = await pc();
-      fs.writeFileSync(r.stores.token.file, "garbage");
-      const { report } = await r.undo({ uninstaller });
-      expect(r.revoked).toEqual([]);
-      expect(report.failed).toEqual([
-        uninstaller
-          ? expect.stringMatching(/^this PC's knowledge base token could not be read \(.*corrupt.*\), so it was not revoked; revoke it under Devices on another PC$/)
-          : expect.stringMatching(/^revoke the knowledge base token: this PC's knowledge base token could not be read .* It is kept on this PC so that running Uninstall again can revoke it; or revoke it under Devices on another PC\.$/),
-      ]);
-      expect(fs.existsSync(r.stores.token.file)).toBe(!uninstaller);
-    }
+  it.each([
+    ["kept for a rerun in the app", false],
+    ["deleted in the uninstaller", true],
+  ])("treats an unreadable token by mode: %s", async (_name, uninstaller) => {
+    const r = await pc();
+    fs.writeFileSync(r.stores.token.file, "garbage");
+    const { report } = await r.undo({ uninstaller });
+    expect(r.revoked).toEqual([]);
+    expect(report.failed).toEqual([
+      uninstaller
+        ? expect.stringMatching(/^this PC's knowledge base token could not be read \(.*corrupt.*\), so it was not revoked; revoke it under Devices on another PC$/)
+        : expect.stringMatching(/^revoke the knowledge base token: this PC's knowledge base token could not be read .* It is kept on this PC so that running Uninstall again can revoke it; or revoke it under Devices on another PC\.$/),
+    ]);
+    expect(fs.existsSync(r.stores.token.file)).toBe(!uninstaller);
   });
 
-  it("does not revoke a token that a plugin folder it may not remove still holds, until the sign-out frees it", async () => {
-    const hold = { hold: true, why: "link" as const, problem: "the plugin folder for Antigravity is behind a link" };
-    for (const freedBySignOut of [false, true]) {
-      const r = await pc();
-      const calls: unknown[] = [];
-      let held = true;
-      const { report } = await r.undo({
-        agyKbBeforeRevoke: async (o) => {
-          calls.push(o);
-          return held ? hold : { hold: false, removed: AGY_TEXTS.kbRemovedLine };
-        },
-        signOut: async () => {
-          if (freedBySignOut) held = false;
-          return { removed: [], kept: [], failed: [], rerun: false, skip: [] };
-        },
-      });
-      expect(calls[0]).toEqual({ uninstaller: false, undo: true, token: TOKEN, tokenUnreadable: false });
-      if (freedBySignOut) {
-        expect(r.revoked).toEqual([TOKEN]);
-        expect(report.failed).toEqual([]);
-        expect(report.removed.filter((l) => l === AGY_TEXTS.kbRemovedLine)).toHaveLength(1);
-        expect(r.lines).toContain("undo agy kb: the hold of step 0 is over after the sign-out step (the folder is gone)");
-      } else {
-        expect(r.revoked).toEqual([]);
-        expect(report.failed).toEqual([hold.problem]);
-        expect(await r.stores.token.get()).toBe(TOKEN);
-        expect(fs.existsSync(r.state.file)).toBe(true);
-      }
+  const hold = { hold: true, why: "link" as const, problem: "the plugin folder for Antigravity is behind a link" };
+  it.each([
+    ["still held after the sign-out", false],
+    ["freed by the sign-out", true],
+  ])("does not revoke a token that a plugin folder it may not remove still holds, until the sign-out frees it (%s)", async (_name, freedBySignOut) => {
+    const r = await pc();
+    const calls: unknown[] = [];
+    let held = true;
+    const { report } = await r.undo({
+      agyKbBeforeRevoke: async (o) => {
+        calls.push(o);
+        return held ? hold : { hold: false, removed: AGY_TEXTS.kbRemovedLine };
+      },
+      signOut: async () => {
+        if (freedBySignOut) held = false;
+        return { removed: [], kept: [], failed: [], rerun: false, skip: [] };
+      },
+    });
+    expect(calls[0]).toEqual({ uninstaller: false, undo: true, token: TOKEN, tokenUnreadable: false });
+    if (freedBySignOut) {
+      expect(r.revoked).toEqual([TOKEN]);
+      expect(report.failed).toEqual([]);
+      expect(report.removed.filter((l) => l === AGY_TEXTS.kbRemovedLine)).toHaveLength(1);
+      expect(r.lines).toContain("undo agy kb: the hold of step 0 is over after the sign-out step (the folder is gone)");
+    } else {
+      expect(r.revoked).toEqual([]);
+      expect(report.failed).toEqual([hold.problem]);
+      expect(await r.stores.token.get()).toBe(TOKEN);
+      expect(fs.existsSync(r.state.file)).toBe(true);
     }
   });
 

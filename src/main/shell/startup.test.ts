@@ -5,6 +5,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import type { ChannelHandler, DesktopHost } from "../../host/desktop-host";
+import { freshHomeEnv } from "../engine/fixtures/script-env";
 import { NO_LOG, REPORT_FILE_NAME } from "./headless-uninstall";
 import { RETRY_SIGN_OUT_MS, runStartup, type Built, type StartupDeps } from "./startup";
 
@@ -139,16 +140,14 @@ describe("runStartup", () => {
     expect(h.events).toEqual(["userData /home/m/.config/kestrune-local", "lock", "exit 0"]);
   });
 
-  it("runs the uninstaller's branch without the instance lock, channels or window, and exits with its code", async () => {
-    for (const [headless, code] of [
-      [async () => 1, "exit 1"],
-      [async () => Promise.reject(new Error("boom")), "exit 2"],
-    ] as const) {
-      const h = fakeHost();
-      await runStartup(deps(h, { argv: ["node", "start.mjs", "--quiet", "--undo-all"], headless }).d);
-      expect(h.events).toEqual(["userData /home/m/.config/kestrune-local", code]);
-      expect(h.channels.size).toBe(0);
-    }
+  it.each<[string, () => Promise<number>, string]>([
+    ["its code", async () => 1, "exit 1"],
+    ["2 when it throws", async () => Promise.reject(new Error("boom")), "exit 2"],
+  ])("runs the uninstaller's branch without the instance lock, channels or window, and exits with %s", async (_name, headless, code) => {
+    const h = fakeHost();
+    await runStartup(deps(h, { argv: ["node", "start.mjs", "--quiet", "--undo-all"], headless }).d);
+    expect(h.events).toEqual(["userData /home/m/.config/kestrune-local", code]);
+    expect(h.channels.size).toBe(0);
   });
 
   it("moves to System32 on Windows, and goes on where it was when that is refused", async () => {
@@ -221,11 +220,9 @@ describe("the uninstaller's run of the real program", () => {
 
   function undoAll(home: string, env: Record<string, string>) {
     fs.mkdirSync(home, { recursive: true });
-    const clean: Record<string, string> = {};
-    for (const [k, v] of Object.entries(process.env)) if (v !== undefined && !k.startsWith("SPINDREL_") && !k.startsWith("KSL_")) clean[k] = v;
     return spawnSync(process.execPath, ["--import", tsx, start, "--undo-all", "--quiet"], {
       cwd: home,
-      env: { ...clean, HOME: home, XDG_CONFIG_HOME: path.join(home, "config"), DISPLAY: "", ...env },
+      env: freshHomeEnv(home, { XDG_CONFIG_HOME: path.join(home, "config"), DISPLAY: "", ...env }),
       encoding: "utf8",
       timeout: 60_000,
     });

@@ -48,7 +48,7 @@ it("gives the page the same tables, in the same order, with the same finished te
   expect(Object.keys(page).sort()).toEqual(Object.keys(core).sort());
   expect(tables(page)).toEqual(tables(core));
   for (const name of ["AGY_TEXTS", "SIGNIN_TEXTS", "KSL_TEXTS", "HOWTO_TEXTS"] as const) {
-    expect(Object.keys(page[name])).toEqual(Object.keys(core[name]));
+    expect(Object.keys(page[name]), name).toEqual(Object.keys(core[name]));
   }
 });
 

@@ -37,8 +37,8 @@ describe("service and sign-in texts", () => {
     expect(REVOKE_CLAUSE.site_signout).toBe("This PC was signed out on halvanor.example");
     for (const [reason, clause] of Object.entries(REVOKE_CLAUSE)) {
       expect(clause, reason).not.toMatch(/\.$/);
-      expect(K.signedOutNow(reason as keyof typeof REVOKE_CLAUSE)).toBe(`${clause}.`);
-      expect(K.revoked(reason as keyof typeof REVOKE_CLAUSE).startsWith(`${clause}. Your tools are still set`)).toBe(true);
+      expect(K.signedOutNow(reason as keyof typeof REVOKE_CLAUSE), reason).toBe(`${clause}.`);
+      expect(K.revoked(reason as keyof typeof REVOKE_CLAUSE).startsWith(`${clause}. Your tools are still set`), reason).toBe(true);
     }
   });
 

@@ -1,11 +1,11 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createKslApi } from "../../bridge/ksl";
 import { KSL_TEXTS, SIGNIN_TEXTS } from "../../shared/texts";
 import type { AccountView } from "../../shared/view-types";
 import { AccountBanners, accountBanners, CHECKING, WORKING } from "./AccountBanners";
 import { accountView } from "../../shared/fixtures/account-view";
 import { deferred } from "../fixtures/async";
+import { fakeCore, type Handlers } from "../fixtures/fake-core";
 
 afterEach(cleanup);
 
@@ -67,19 +67,11 @@ describe("accountBanners", () => {
   });
 });
 
-function renderBanners(view: AccountView | undefined, answers: Record<string, () => unknown> = {}) {
-  const calls: string[] = [];
-  const ksl = createKslApi({
-    invoke: async (channel) => {
-      calls.push(channel);
-      const answer = answers[channel];
-      return answer ? answer() : { ok: true, toolsToClose: [] };
-    },
-    on: () => () => {},
-  });
+function renderBanners(view: AccountView | undefined, answers: Handlers = {}) {
+  const { ksl, channels } = fakeCore(answers);
   const onToolsChanged = vi.fn();
   const utils = render(<AccountBanners ksl={ksl} account={view} onToolsChanged={onToolsChanged} />);
-  return { ...utils, ksl, calls, onToolsChanged };
+  return { ...utils, ksl, channels, onToolsChanged };
 }
 
 const button = (name: string) => screen.queryByRole("button", { name }) as HTMLButtonElement | null;
@@ -109,7 +101,7 @@ describe("AccountBanners", () => {
 
   it("finishes the removal with the busy label, then hands on the tools still to close", async () => {
     const answer = deferred();
-    const { calls, onToolsChanged } = renderBanners(account({ toolsToClose: ["cli", "desktop"] }), {
+    const { channels, onToolsChanged } = renderBanners(account({ toolsToClose: ["cli", "desktop"] }), {
       "ksl:finish-tool-removal": () => answer.promise,
     });
     fireEvent.click(button(KSL_TEXTS.closedIt)!);
@@ -117,7 +109,7 @@ describe("AccountBanners", () => {
     expect(busy.disabled).toBe(true);
     fireEvent.click(busy);
     await act(async () => answer.resolve({ ok: true, toolsToClose: ["desktop"] }));
-    expect(calls).toEqual(["ksl:finish-tool-removal"]);
+    expect(channels()).toEqual(["ksl:finish-tool-removal"]);
     expect(onToolsChanged).toHaveBeenCalledWith(["desktop"]);
     expect(button(KSL_TEXTS.closedIt)!.disabled).toBe(false);
   });
@@ -144,7 +136,7 @@ describe("AccountBanners", () => {
   it("puts the tools back, keeps the result after the banner is gone, and shows its problems", async () => {
     const answer = deferred();
     const signedOut = account({ banner: "signed-out-site", revertNeeded: true, toolsToClose: ["cli"] });
-    const { calls, onToolsChanged, rerender, ksl } = renderBanners(signedOut, { "ksl:revert-tools": () => answer.promise });
+    const { channels, onToolsChanged, rerender, ksl } = renderBanners(signedOut, { "ksl:revert-tools": () => answer.promise });
     fireEvent.click(button(KSL_TEXTS.revertButton)!);
     expect(button(WORKING)!.disabled).toBe(true);
     // One call at a time: the other button waits too.
@@ -152,7 +144,7 @@ describe("AccountBanners", () => {
     await act(async () =>
       answer.resolve({ ok: true, toolsToClose: [], removed: ["Claude Code: back on its own key"], problems: ["The Claude app: could not be read"] }),
     );
-    expect(calls).toEqual(["ksl:revert-tools"]);
+    expect(channels()).toEqual(["ksl:revert-tools"]);
     expect(onToolsChanged).toHaveBeenCalledWith([]);
 
     rerender(<AccountBanners ksl={ksl} account={PASTED} onToolsChanged={onToolsChanged} />);

@@ -1,47 +1,23 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createKslApi } from "../../bridge/ksl";
 import { AGY_TEXTS, GEMINI_MODELS_TEXT } from "../../shared/texts";
 import type { AgyCardView, StatusView } from "../../shared/view-types";
 import { AGY_DOWNLOAD_URL, AgyCard, linesAfter, SWITCHING, type AgyAction } from "./AgyCard";
 import { deferred } from "../fixtures/async";
+import { fakeCore, type Handlers } from "../fixtures/fake-core";
+import { agyCardView, statusView } from "../fixtures/views";
 import { FIXED_GROUP_KEY } from "../../shared/fixtures/agy-view";
 
 afterEach(cleanup);
 
-const OFF: AgyCardView = {
-  state: "off",
-  ours: false,
-  byOther: false,
-  notices: [],
-  cleanUp: false,
-  geminiCliFound: false,
-  googleApiKey: false,
-  app: "off",
-  kb: { added: false, offered: false },
-};
+const OFF: AgyCardView = agyCardView({ app: "off" });
 const ON: AgyCardView = { ...OFF, state: "on", ours: true, recorded: true };
 
 function statusWith(agy: AgyCardView): StatusView {
-  return { setupDone: true, cli: "on", desktop: "off", agy, tokenPresent: true };
+  return statusView({ setupDone: true, cli: "on", agy, tokenPresent: true });
 }
 
-type Handler = (...args: unknown[]) => unknown;
-
-function fakeCore(handlers: Record<string, Handler> = {}) {
-  const calls: Array<{ channel: string; args: unknown[] }> = [];
-  const ksl = createKslApi({
-    invoke: async (channel, ...args) => {
-      calls.push({ channel, args });
-      const h = handlers[channel];
-      return h ? h(...args) : { ok: true, status: statusWith(OFF) };
-    },
-    on: () => () => {},
-  });
-  return { ksl, calls, channels: () => calls.map((c) => c.channel) };
-}
-
-function renderCard(view: AgyCardView, handlers: Record<string, Handler> = {}, busy = false) {
+function renderCard(view: AgyCardView, handlers: Handlers = {}, busy = false) {
   const core = fakeCore(handlers);
   const onStatus = vi.fn();
   const onRunning = vi.fn();
@@ -218,7 +194,7 @@ describe("what the card shows", () => {
 });
 
 describe("turning Antigravity on", () => {
-  function openConfirm(view: AgyCardView, handlers: Record<string, Handler> = {}) {
+  function openConfirm(view: AgyCardView, handlers: Handlers = {}) {
     const r = renderCard(view, handlers);
     fireEvent.click(button("Turn on")!);
     return { ...r, group: screen.getByRole("group", { name: "Turn on Antigravity" }) };
@@ -426,7 +402,7 @@ describe("the other actions", () => {
     rerender(<AgyCard ksl={ksl} view={{ ...OFF, kb: { added: false, offered: true } }} busy statusRequest={() => onStatus} onRunning={onRunning} />);
     for (const name of ["Turn on Antigravity", AGY_TEXTS.kbAddButton]) {
       const b = button(name) as HTMLButtonElement;
-      expect(b.disabled).toBe(true);
+      expect(b.disabled, name).toBe(true);
       fireEvent.click(b);
     }
     expect(calls).toHaveLength(0);

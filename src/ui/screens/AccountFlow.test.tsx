@@ -221,7 +221,7 @@ describe("purpose migrate", () => {
     expect(heads()).toEqual(headings);
     expect(items()).toEqual(lines);
     for (const note of [KSL_TEXTS.pastedForgotten, KSL_TEXTS.pastedStays]) {
-      expect(screen.queryByText(note) !== null).toBe(notes.includes(note));
+      expect(screen.queryByText(note) !== null, note).toBe(notes.includes(note));
     }
     // Only a failed move has no closing note; it shows its text instead.
     expect(screen.queryByRole("alert") !== null).toBe(notes.length === 0);

@@ -10,30 +10,22 @@ import { GENERIC_ERROR } from "../call";
 import { UNINSTALL_TITLE } from "../components/UninstallDialog";
 import { deferred } from "../fixtures/async";
 import { fakeCore as sharedFakeCore, type Handlers } from "../fixtures/fake-core";
+import { agyCardView, statusView } from "../fixtures/views";
 
 afterEach(cleanup);
 
-const AGY_OFF: AgyCardView = {
-  state: "off",
-  ours: false,
-  byOther: false,
-  notices: [],
-  cleanUp: false,
-  geminiCliFound: false,
-  googleApiKey: false,
-  kb: { added: false, offered: false },
-};
+const AGY_OFF: AgyCardView = agyCardView();
 
+/** A set-up PC: Claude Code on, Antigravity off, a token, and a key in good standing. */
 function makeStatus(over: Partial<StatusView> = {}): StatusView {
-  return {
+  return statusView({
     setupDone: true,
     cli: "on",
-    desktop: "off",
     agy: AGY_OFF,
     tokenPresent: true,
     key: { masked: "hv-a…wxyz", claudeModels: ["claude-sonnet"], geminiModels: [], group: "default", balanceUsd: 12, state: "ok" },
     ...over,
-  };
+  });
 }
 
 const DEVICES: KbDevice[] = [

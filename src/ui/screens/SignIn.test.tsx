@@ -120,8 +120,8 @@ describe("signing in", () => {
 
     for (const odd of ["ABCD12EF", "ABC-12EF", "abcd-12ef"]) {
       emit({ phase: "waiting_for_browser", canCopyLink: true, pairingCode: odd });
-      expect(codeBox()).toBeNull();
-      expect(statusLine()).toBe(KSL_TEXTS.opening);
+      expect(codeBox(), odd).toBeNull();
+      expect(statusLine(), odd).toBe(KSL_TEXTS.opening);
     }
 
     emit({ phase: "exchanging", canCopyLink: false });

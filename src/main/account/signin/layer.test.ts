@@ -250,18 +250,18 @@ describe("stillOurs", () => {
 
   it("the Claude app: ours without asking when sign-in is not wired; else unless the owners record names a sibling app", async () => {
     expect(await (await setup()).layer.stillOurs("desktop")).toBe(true);
-    const answers = [
-      [{ owner: "other", record: { app: "velquist-spindrel" } }, false],
-      [{ owner: "us", record: { app: "halvanor-spindrel (pasted key)" } }, false],
-      [{ owner: "other", record: { app: "someone" } }, true],
-      [{ owner: "nobody", record: null }, true],
-    ] as const;
-    for (const [answer, ours] of answers) {
-      const client = { ...createNotWiredSignin(), owners: { ...createNotWiredSignin().owners, get: async () => answer } };
-      expect(await (await setup({ available: true, client })).layer.stillOurs("desktop")).toBe(ours);
-    }
     const failing = { ...createNotWiredSignin(), owners: { ...createNotWiredSignin().owners, get: () => Promise.reject(new Error("x")) } };
     expect(await (await setup({ available: true, client: failing })).layer.stillOurs("desktop")).toBe(false);
+  });
+
+  it.each([
+    { name: "a record naming a sibling", answer: { owner: "other", record: { app: "velquist-spindrel" } }, ours: false },
+    { name: "a sibling's pasted-key form, owner us", answer: { owner: "us", record: { app: "halvanor-spindrel (pasted key)" } }, ours: false },
+    { name: "a record naming an unknown app", answer: { owner: "other", record: { app: "someone" } }, ours: true },
+    { name: "no owner at all", answer: { owner: "nobody", record: null }, ours: true },
+  ] as const)("the Claude app with sign-in wired and $name: ours $ours", async ({ answer, ours }) => {
+    const client = { ...createNotWiredSignin(), owners: { ...createNotWiredSignin().owners, get: async () => answer } };
+    expect(await (await setup({ available: true, client })).layer.stillOurs("desktop")).toBe(ours);
   });
 });
 

@@ -263,12 +263,16 @@ describe("groups and daily caps", () => {
 });
 
 describe("the gates past which these run", () => {
-  it("an unconfirmed sign-in must confirm before the balance, agreeing, a group or a switch-on", async () => {
+  type Layer = Awaited<ReturnType<typeof world>>["layer"];
+  it.each<[string, (layer: Layer) => Promise<unknown>]>([
+    ["the balance", (layer) => layer.balance()],
+    ["agreeing", (layer) => layer.agree()],
+    ["a group", (layer) => layer.setGroup("cli", "pro", false)],
+    ["a switch-on", (layer) => layer.switchOn("cli")],
+  ])("an unconfirmed sign-in must confirm before %s", async (_name, call) => {
     const t = await world({ signin: { confirmed: false }, script: { groups: GROUPS } });
     const confirmFirst = { ok: false, error: KSL_TEXTS.confirmFirst, code: "not_signed_in" };
-    for (const call of [t.layer.balance(), t.layer.agree(), t.layer.setGroup("cli", "pro", false), t.layer.switchOn("cli")]) {
-      expect(await call).toEqual(confirmFirst);
-    }
+    expect(await call(t.layer)).toEqual(confirmFirst);
     expect(t.callsOf("setTool")).toEqual([]);
   });
 });
