@@ -98,7 +98,8 @@ export function createKslService(deps: ServiceDeps): KslService {
     prereqs: tools.prereqs,
     checkKey: small.checkKey,
     notice: small.notice,
-    agree: key.agree,
+    // An agreement stores a key and a live token, so it is held off from apply and undo-all too.
+    agree: (pasted) => tools.exclusiveSwitch(() => key.agree(pasted)),
     pricing: tools.pricing,
     plan: tools.plan,
     apply: tools.apply,

@@ -25,7 +25,7 @@ import {
   type KeepDeps,
   type KeptPackage,
 } from "../engine/agy-off";
-import { createConfigLast4Reader } from "../engine/key-holders";
+import { createConfigLast4Reader, keyLast4 } from "../engine/key-holders";
 import { createMarketplace, type Marketplace } from "../engine/marketplace";
 import type { Paths } from "../engine/paths";
 import { redact } from "../engine/redact";
@@ -863,23 +863,39 @@ export function undoRunning(stateFile: string): boolean {
   return running.has(stateFile);
 }
 
-/** Whether a tool's settings now hold this PC's stored key; undefined when that cannot be told. */
+/**
+ * Whether a tool's settings now hold this PC's stored key, or the managed key a sign-in
+ * build gave Claude Code (`managed`, read before the sign-out step deletes its file);
+ * undefined when that cannot be told.
+ */
 async function holdsThisKey(
   ctx: Pick<ServiceContext, "stores" | "paths" | "brand" | "userEnv" | "platform">,
   tool: ToolId,
+  managed: string | undefined,
 ): Promise<boolean | undefined> {
-  let key: string | undefined;
+  const endings = new Set<string>(tool === "cli" && managed !== undefined ? [managed] : []);
+  let unread = false;
   try {
-    key = await ctx.stores.key.get();
+    const ending = keyLast4(await ctx.stores.key.get());
+    if (ending !== undefined) endings.add(ending);
   } catch {
-    return undefined;
+    unread = true;
   }
-  if (!key || key.length < 8) return undefined;
+  if (endings.size === 0) return undefined;
   let found: string | null | undefined;
   if (tool === "cli") found = await createConfigLast4Reader(ctx.paths.settingsFile, ctx.brand.apiBase)("cli");
   else if (tool === "agy") found = await agyKeyLast4({ home: ctx.paths.home, userEnv: ctx.userEnv, platform: ctx.platform });
   if (found === null || found === undefined) return undefined;
-  return found === key.slice(-4);
+  if (endings.has(found)) return true;
+  return unread ? undefined : false;
+}
+
+async function managedCliEnding(ctx: Pick<ServiceContext, "signinDeps">): Promise<string | undefined> {
+  try {
+    return keyLast4(await ctx.signinDeps?.managedKeys.cli.get());
+  } catch {
+    return undefined;
+  }
 }
 
 export function createUndoOps(ctx: ServiceContext, kbToken: Pick<KbTokenOps, "agyKbBeforeRevoke" | "finishPending">) {
@@ -899,6 +915,7 @@ export function createUndoOps(ctx: ServiceContext, kbToken: Pick<KbTokenOps, "ag
       work = await takeWork(file, "undo", waitMs, ctx.log);
       if ("busy" in work) return ctx.fail(uninstaller ? undoWaitedTooLong(waitMs) : work.busy === "undo" ? UNDO_RUNNING : UNDO_WHILE_BUSY);
       ctx.log(`undo start${uninstaller ? " (uninstaller)" : ""}`);
+      const managed = await managedCliEnding(ctx);
       let needsSignOut: boolean;
       try {
         needsSignOut = (await ctx.signin.needsUndoSignOut()) === true;
@@ -919,7 +936,7 @@ export function createUndoOps(ctx: ServiceContext, kbToken: Pick<KbTokenOps, "ag
         onProgress: onProgress ?? undefined,
         signOut: needsSignOut ? (o) => ctx.signin.undoSignOut(o) : undefined,
         stillOurs: (tool) => (tool === "agy" ? ctx.agyStillOurs() : ctx.signin.stillOurs(tool)),
-        holdsThisKey: (tool) => holdsThisKey(ctx, tool),
+        holdsThisKey: (tool) => holdsThisKey(ctx, tool, managed),
         agyKbBeforeRevoke: ctx.installId !== "" ? (o) => kbToken.agyKbBeforeRevoke(o) : undefined,
         finishPending: (o) => kbToken.finishPending(o),
         platform: ctx.platform,

@@ -1,0 +1,260 @@
+// Roads where two pieces of work cross: a key change that failed half way and then
+// an Uninstall that failed half way, records a sign-in build left over a damaged
+// state file, overlapping token work. The real service over real stores, the sandbox
+// switches and the stand-in servers; each test reads the files, the switches and the
+// knowledge base's live tokens after the whole road.
+
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { startStandIns, type StandIns } from "../../../test/stand-ins/stand-ins";
+import { createTrustingFetch } from "../../../test/stand-ins/trusting-fetch";
+import type { Targets } from "../../shared/steps";
+import { createKbClient } from "../account/kb-client";
+import { createRelayClient } from "../account/relay-client";
+import { createFakeToggles, FAKE_TOGGLES_FILE } from "../engine/fake-toggles";
+import { readClaudeEnv } from "../engine/key-holders";
+import { createNotWiredSignin } from "../account/signin/client";
+import { tokenHash } from "../account/signin/core";
+import { createManagedKeys } from "../engine/secret-stores";
+import { REPORT_FILE_NAME, runHeadlessUninstall } from "../shell/headless-uninstall";
+import { makeTestDeps, testCipher, type TestDeps } from "./fixtures/service-deps";
+import { createKslService } from "./service";
+import { KEY_NOT_CHANGED } from "./key-ops";
+import { SWITCH_WHILE_BUSY } from "./tool-ops";
+import { recordDamaged, TOGGLE_TEXT, TOKEN_REVOKED, UNDO_WHILE_BUSY } from "./undo-texts";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const RESOURCES = path.resolve(here, "../../../resources");
+
+let si: StandIns;
+let n = 0;
+beforeAll(async () => {
+  si = await startStandIns({ maxDevices: 100 });
+});
+afterAll(async () => {
+  await si.close();
+});
+
+let made: TestDeps[] = [];
+afterEach(() => {
+  for (const t of made) t.cleanup();
+  made = [];
+});
+
+const T = (over: Partial<Targets>): Targets => ({ cli: false, desktop: false, ...over });
+
+/** A PC with the real service over real stores, the sandbox switches and the stand-ins. */
+function pc() {
+  const fetchImpl = createTrustingFetch(si.caPem);
+  const relay = createRelayClient({ fetchImpl });
+  const t = makeTestDeps({
+    brand: { apiBase: si.relayBase, keysUrl: si.brand.keysUrl },
+    relay: { validateKey: (b, k) => relay.validateKey(b, k), usage: (b, k) => relay.usage(b, k) },
+    kb: createKbClient({ baseUrl: si.kbBase, fetchImpl }),
+  });
+  made.push(t);
+  const { deps } = t;
+  deps.paths.pluginDir = path.join(RESOURCES, "plugin");
+  deps.paths.scriptsDir = path.join(RESOURCES, "scripts");
+  const togglesFile = path.join(t.root, FAKE_TOGGLES_FILE);
+  const fake = createFakeToggles(togglesFile, undefined, { settingsFile: deps.paths.settingsFile, gateway: si.relayBase });
+  const knobs = { failChange: new Set<string>(), failOffOnce: new Set<string>() };
+  deps.toggles = {
+    ...fake,
+    async changeKey(which, key, options) {
+      if (knobs.failChange.has(which)) throw new Error(`the ${which} switch exited with code 5`);
+      return fake.changeKey(which, key, options);
+    },
+    async off(which, options) {
+      if (knobs.failOffOnce.delete(which)) throw new Error("the switch stopped with exit code 3");
+      return fake.off(which, options);
+    },
+  };
+  const keys = new Set<string>();
+  const svc = createKslService(deps);
+  return {
+    ...t,
+    svc,
+    knobs,
+    /** A relay key of its own, with Claude and Gemini models. */
+    key(): string {
+      n += 1;
+      const key = `hv-crossing${String(n).padStart(4, "0")}-0000000${String(n).padStart(4, "0")}`;
+      si.addKey({ key, models: ["claude-sonnet-5", "gemini-4-neon"] });
+      keys.add(key);
+      return key;
+    },
+    switches(): Record<string, string> {
+      if (!fs.existsSync(togglesFile)) return { cli: "off", desktop: "off", agy: "off" };
+      const read = JSON.parse(fs.readFileSync(togglesFile, "utf8")) as Record<string, string>;
+      return { cli: read.cli!, desktop: read.desktop!, agy: read.agy! };
+    },
+    cliKey: () => readClaudeEnv(deps.paths.settingsFile)?.token,
+    /** Tokens of this PC's keys that the knowledge base still takes. */
+    live: () => si.kbTokens().filter((r) => keys.has(r.account) && !r.revoked).map((r) => r.token),
+    async undo(uninstaller = false) {
+      const answer = await svc.undoAll(null, { uninstaller });
+      if (!answer.ok) throw new Error(answer.error);
+      return answer.report;
+    },
+  };
+}
+
+/** The damaged copies of the state file that were set aside. */
+function copiesOf(t: TestDeps): string[] {
+  const dir = t.deps.paths.userData;
+  return fs.readdirSync(dir).filter((f) => f.startsWith("state.json.corrupt-")).map((f) => path.join(dir, f));
+}
+
+describe("a key change that failed half way, then an Uninstall that failed half way", () => {
+  it.each([
+    ["the app, then the app", false, false, false],
+    ["the app, then the uninstaller", false, true, false],
+    ["the uninstaller, then the uninstaller", true, true, false],
+    ["the app, then the app, the earlier key not stored again", false, false, true],
+    ["the uninstaller, then the uninstaller, the earlier key not stored again", true, true, true],
+  ])("Claude Code's re-key failed; the second Uninstall (%s) switches everything off and leaves no token live", async (_n, first, second, noPutBack) => {
+    const r = pc();
+    const oldKey = r.key();
+    expect(await r.svc.agree(oldKey)).toMatchObject({ ok: true });
+    expect(await r.svc.apply(T({ cli: true, desktop: true }), () => {})).toMatchObject({ ok: true });
+
+    r.knobs.failChange.add("cli");
+    const set = r.deps.stores.key.set;
+    if (noPutBack) {
+      r.deps.stores.key.set = async (value) => {
+        if (value === oldKey) throw Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" });
+        return set(value);
+      };
+    }
+    const newKey = r.key();
+    const changed = await r.svc.changeKey(newKey);
+    expect(changed).toMatchObject({ ok: false, error: expect.stringContaining(noPutBack ? "The new key is saved" : KEY_NOT_CHANGED) });
+    expect(await r.deps.stores.key.get()).toBe(noPutBack ? newKey : oldKey);
+    expect(r.cliKey()).toBe(oldKey);
+    r.knobs.failChange.clear();
+    r.deps.stores.key.set = set;
+
+    r.knobs.failOffOnce.add("cli");
+    const one = await r.undo(first);
+    expect(one.failed).toHaveLength(1);
+    expect(r.switches().cli).toBe("on");
+
+    const two = await r.undo(second);
+    expect(two.failed).toEqual([]);
+    expect(r.switches()).toEqual({ cli: "off", desktop: "off", agy: "off" });
+    expect(r.cliKey()).toBeUndefined();
+    expect(r.live()).toEqual([]);
+    expect(fs.existsSync(r.deps.state.file)).toBe(false);
+    expect(fs.existsSync(r.deps.stores.key.file)).toBe(false);
+    expect(fs.existsSync(r.deps.stores.token.file)).toBe(false);
+  });
+});
+
+describe("the uninstaller over a damaged state file and what a sign-in build left", () => {
+  it.each([
+    ["with no pasted key", false],
+    ["with a pasted key stored too", true],
+  ])("%s: switches off the tool on this PC's managed key, ends the token, reports and exits 1", async (_n, pasted) => {
+    const userDataOf = (t: TestDeps) => t.deps.paths.userData;
+    const r = pc();
+    const managedKeys = createManagedKeys(userDataOf(r), testCipher());
+    const svc = createKslService({
+      ...r.deps,
+      signin: { client: createNotWiredSignin(), available: false, managedKeys, topUpUrl: si.brand.keysUrl },
+    });
+    const managed = r.key();
+    await managedKeys.cli.set(managed);
+    await managedKeys.kskb.set(r.key());
+    if (pasted) await r.deps.stores.key.set(r.key());
+    const minted = await createKbClient({ baseUrl: si.kbBase, fetchImpl: createTrustingFetch(si.caPem) }).mint(managed, "Windows PC");
+    if (!minted.ok) throw new Error(minted.error);
+    await r.deps.stores.token.set(minted.token);
+    await r.deps.toggles.on("cli", managed);
+    r.deps.state.write({
+      version: 1,
+      setupDone: true,
+      toggles: { cli: { wasOn: false, turnedOnByUs: true, last4s: [managed.slice(-4)] } },
+      signin: { confirmed: true, written: { cli: { last4: managed.slice(-4) } }, kbTokenHash: tokenHash(minted.token) },
+    });
+    expect(r.cliKey()).toBe(managed);
+    fs.writeFileSync(r.deps.state.file, '{"toggles": {"cli": ');
+    const desktopDir = path.join(r.root, "Desktop");
+
+    const code = await runHeadlessUninstall({
+      buildService: async () => ({ service: svc, log: { line: () => {} } }),
+      argv: ["--undo-all", "--quiet"],
+      env: {},
+      platform: "linux",
+      userData: userDataOf(r),
+      desktopDir,
+      showMessage: async () => {},
+      packaged: false,
+      executable: path.join(r.root, "app", "kestrune-local"),
+    });
+
+    expect(code).toBe(1);
+    const report = fs.readFileSync(path.join(desktopDir, REPORT_FILE_NAME), "utf8");
+    expect(r.switches().cli).toBe("off");
+    expect(r.cliKey()).toBeUndefined();
+    expect(r.live()).toEqual([]);
+    for (const slot of ["cli", "desktop", "kskb"] as const) expect(managedKeys[slot].present()).toBe(false);
+    expect(fs.existsSync(r.deps.stores.key.file)).toBe(false);
+    expect(fs.existsSync(r.deps.stores.token.file)).toBe(false);
+    expect(report).toContain(`Removed:\r\n- ${TOKEN_REVOKED}\r\n- ${TOGGLE_TEXT.cli.off}\r\n`);
+    expect(report).toContain(`Failed:\r\n- ${recordDamaged(copiesOf(r))}\r\n`);
+  });
+});
+
+describe("Uninstall and an agreement at the same time", () => {
+  it("an Uninstall started while an agreement mints is refused, and the next one leaves no key on disk and no token live", async () => {
+    const r = pc();
+    expect(await r.svc.agree(r.key())).toMatchObject({ ok: true });
+    expect(await r.svc.apply(T({ cli: true }), () => {})).toMatchObject({ ok: true });
+    const slowKey = r.key();
+    const slow = await createKbClient({ baseUrl: si.kbBase, fetchImpl: createTrustingFetch(si.caPem) }).mint(slowKey, "Windows PC");
+    if (!slow.ok) throw new Error(slow.error);
+    si.script("kb", "POST /v1/kb/token", { json: { token: slow.token }, delayMs: 300 }, 1);
+    const mints = () => si.seen("kb", "POST /v1/kb/token").length;
+    const before = mints();
+    const agreeing = r.svc.agree(slowKey);
+    await vi.waitFor(() => expect(mints()).toBeGreaterThan(before), { timeout: 10_000, interval: 5 });
+
+    expect(await r.svc.undoAll(null, {})).toEqual({ ok: false, error: UNDO_WHILE_BUSY });
+    expect(await agreeing).toMatchObject({ ok: true });
+    expect(await r.deps.stores.key.get()).toBe(slowKey);
+
+    expect((await r.undo()).failed).toEqual([]);
+    expect(r.switches()).toEqual({ cli: "off", desktop: "off", agy: "off" });
+    expect(r.live()).toEqual([]);
+    expect(fs.existsSync(r.deps.stores.key.file)).toBe(false);
+    expect(fs.existsSync(r.deps.stores.token.file)).toBe(false);
+  });
+
+  it("an agreement while Uninstall runs is refused before it mints, and Uninstall leaves no key on disk and no token live", async () => {
+    const r = pc();
+    expect(await r.svc.agree(r.key())).toMatchObject({ ok: true });
+    expect(await r.svc.apply(T({ cli: true }), () => {})).toMatchObject({ ok: true });
+    let open: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    let offStarted = false;
+    const off = r.deps.toggles.off;
+    r.deps.toggles.off = async (which, options) => {
+      offStarted = true;
+      await gate;
+      return off(which, options);
+    };
+    const undoing = r.undo();
+    await vi.waitFor(() => expect(offStarted).toBe(true), { timeout: 10_000, interval: 5 });
+
+    expect(await r.svc.agree(r.key())).toEqual({ ok: false, error: SWITCH_WHILE_BUSY });
+    open();
+    expect((await undoing).failed).toEqual([]);
+    expect(r.switches().cli).toBe("off");
+    expect(r.live()).toEqual([]);
+    expect(fs.existsSync(r.deps.stores.key.file)).toBe(false);
+    expect(fs.existsSync(r.deps.stores.token.file)).toBe(false);
+  });
+});
