@@ -5,6 +5,7 @@
 // knowledge base's live tokens after the whole road.
 
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -19,7 +20,9 @@ import { createNotWiredSignin } from "../account/signin/client";
 import { tokenHash } from "../account/signin/core";
 import { createManagedKeys } from "../engine/secret-stores";
 import { REPORT_FILE_NAME, runHeadlessUninstall } from "../shell/headless-uninstall";
-import { makeTestDeps, testCipher, type TestDeps } from "./fixtures/service-deps";
+import { WORK_LOCK_FILE } from "../engine/work-lock";
+import { makeTestDeps, refusingKb, testCipher, testDepsIn, type TestDeps } from "./fixtures/service-deps";
+import { PLUGIN_DIR, sharedSwitches, startWindow, type WindowProcess } from "./fixtures/window-apply";
 import { createKslService } from "./service";
 import { KEY_NOT_CHANGED } from "./key-ops";
 import { SWITCH_WHILE_BUSY } from "./tool-ops";
@@ -256,5 +259,55 @@ describe("Uninstall and an agreement at the same time", () => {
     expect(r.live()).toEqual([]);
     expect(fs.existsSync(r.deps.stores.key.file)).toBe(false);
     expect(fs.existsSync(r.deps.stores.token.file)).toBe(false);
+  });
+});
+
+describe("the uninstaller while the window's card switch runs", () => {
+  const windows: WindowProcess[] = [];
+  afterEach(() => {
+    for (const w of windows.splice(0)) w.child.kill("SIGKILL");
+  });
+
+  it("waits for the switch, then switches the tool off, reports and leaves no records or lock", async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), "ksl-crossing-"));
+    const t = testDepsIn(root, { kb: { ...refusingKb(), revoke: async () => ({ ok: true }) } });
+    made.push(t);
+    const window = startWindow(root, "toggle");
+    windows.push(window);
+    await vi.waitFor(() => expect(window.output()).toContain("APPLYING"), { timeout: 15_000, interval: 20 });
+
+    t.deps.paths.pluginDir = PLUGIN_DIR;
+    t.deps.toggles = sharedSwitches(root, t.deps.paths.settingsFile, t.deps.brand.apiBase);
+    const svc = createKslService(t.deps);
+    const desktopDir = path.join(root, "Desktop");
+    const uninstalling = runHeadlessUninstall({
+      buildService: async () => ({ service: svc, log: { line: () => {} } }),
+      argv: ["--undo-all", "--quiet"],
+      env: {},
+      platform: "linux",
+      userData: t.deps.paths.userData,
+      desktopDir,
+      showMessage: async () => {},
+      packaged: false,
+      executable: path.join(root, "app", "kestrune-local"),
+    });
+    await vi.waitFor(() => expect(t.seen.log.some((l) => l.startsWith("undo waits for the switch"))).toBe(true), {
+      timeout: 15_000,
+      interval: 20,
+    });
+    expect(readClaudeEnv(t.deps.paths.settingsFile)).toBeUndefined();
+
+    fs.writeFileSync(path.join(root, "go"), "");
+    await vi.waitFor(() => expect(window.exited()).toBe(true), { timeout: 15_000, interval: 20 });
+    expect(window.output()).toContain('APPLIED {"ok":true');
+    expect(await uninstalling).toBe(0);
+
+    const switches = JSON.parse(fs.readFileSync(path.join(root, FAKE_TOGGLES_FILE), "utf8")) as Record<string, unknown>;
+    expect(switches).toMatchObject({ cli: "off", desktop: "off", agy: "off" });
+    expect(readClaudeEnv(t.deps.paths.settingsFile)).toEqual({});
+    expect(fs.existsSync(t.deps.state.file)).toBe(false);
+    expect(fs.existsSync(t.deps.stores.key.file)).toBe(false);
+    expect(fs.existsSync(t.deps.stores.token.file)).toBe(false);
+    expect(fs.existsSync(path.join(t.deps.paths.userData, WORK_LOCK_FILE))).toBe(false);
   });
 });
