@@ -52,10 +52,37 @@ const T = (over: Partial<Targets>): Targets => ({ cli: false, desktop: false, ..
 function pc() {
   const fetchImpl = createTrustingFetch(si.caPem);
   const relay = createRelayClient({ fetchImpl });
+  const kb = createKbClient({ baseUrl: si.kbBase, fetchImpl });
+  const knobs = {
+    failChange: new Set<string>(),
+    failOffOnce: new Set<string>(),
+    /** A revoke of one of these tokens waits until its promise settles. */
+    slowRevoke: new Map<string, Promise<void>>(),
+    /** The tokens whose revoke is waiting now. */
+    revoking: new Set<string>(),
+    /** Mints answered so far. */
+    minted: 0,
+  };
   const t = makeTestDeps({
     brand: { apiBase: si.relayBase, keysUrl: si.brand.keysUrl },
     relay: { validateKey: (b, k) => relay.validateKey(b, k), usage: (b, k) => relay.usage(b, k) },
-    kb: createKbClient({ baseUrl: si.kbBase, fetchImpl }),
+    kb: {
+      ...kb,
+      async mint(key, label) {
+        const answer = await kb.mint(key, label);
+        knobs.minted += 1;
+        return answer;
+      },
+      async revoke(token) {
+        const slow = knobs.slowRevoke.get(token);
+        if (slow) {
+          knobs.revoking.add(token);
+          await slow;
+          knobs.revoking.delete(token);
+        }
+        return kb.revoke(token);
+      },
+    },
   });
   made.push(t);
   const { deps } = t;
@@ -63,7 +90,6 @@ function pc() {
   deps.paths.scriptsDir = path.join(RESOURCES, "scripts");
   const togglesFile = path.join(t.root, FAKE_TOGGLES_FILE);
   const fake = createFakeToggles(togglesFile, undefined, { settingsFile: deps.paths.settingsFile, gateway: si.relayBase });
-  const knobs = { failChange: new Set<string>(), failOffOnce: new Set<string>() };
   deps.toggles = {
     ...fake,
     async changeKey(which, key, options) {
@@ -97,6 +123,13 @@ function pc() {
     cliKey: () => readClaudeEnv(deps.paths.settingsFile)?.token,
     /** Tokens of this PC's keys that the knowledge base still takes. */
     live: () => si.kbTokens().filter((r) => keys.has(r.account) && !r.revoked).map((r) => r.token),
+    /** Live tokens that are neither the stored one nor on the list to be ended. */
+    async unrecorded(): Promise<string[]> {
+      const text = await deps.stores.pending.get();
+      const listed = text ? (JSON.parse(text) as { token: string }[]).map((e) => e.token) : [];
+      const recorded = new Set([await deps.stores.token.get(), ...listed]);
+      return this.live().filter((token) => !recorded.has(token));
+    },
     async undo(uninstaller = false) {
       const answer = await svc.undoAll(null, { uninstaller });
       if (!answer.ok) throw new Error(answer.error);
@@ -309,5 +342,47 @@ describe("the uninstaller while the window's card switch runs", () => {
     expect(fs.existsSync(t.deps.stores.key.file)).toBe(false);
     expect(fs.existsSync(t.deps.stores.token.file)).toBe(false);
     expect(fs.existsSync(path.join(t.deps.paths.userData, WORK_LOCK_FILE))).toBe(false);
+  });
+});
+
+describe("agreements, key changes and End it now at once", () => {
+  it.each([
+    ["every write works", false],
+    ["the variable cannot be written", true],
+  ])("when %s, every live token is stored or listed, and Uninstall then ends them all", async (_n, variableFails) => {
+    const r = pc();
+    expect(await r.svc.agree(r.key())).toMatchObject({ ok: true });
+    expect(await r.svc.apply(T({ cli: true }), () => {})).toMatchObject({ ok: true });
+    const listed = (await r.deps.stores.token.get())!;
+    si.script("kb", "DELETE /v1/kb/token", { status: 503, json: { error: "maintenance" } }, 1);
+    expect(await r.svc.agree(r.key())).toMatchObject({ ok: true });
+    expect(JSON.parse((await r.deps.stores.pending.get())!)).toEqual([{ token: listed, why: "offline" }]);
+
+    let open: () => void = () => {};
+    r.knobs.slowRevoke.set(listed, new Promise<void>((resolve) => (open = resolve)));
+    const until = { timeout: 10_000, interval: 5 };
+    const ending = r.svc.endKbPending();
+    await vi.waitFor(() => expect(r.knobs.revoking.has(listed)).toBe(true), until);
+    if (variableFails) {
+      r.deps.userEnv.set = async () => {
+        throw new Error("the user environment could not be written");
+      };
+    }
+    // The first of them has its new token when End it now lets go of the list.
+    const minted = r.knobs.minted;
+    const racing = Promise.all([r.svc.agree(r.key()), r.svc.changeKey(r.key()), r.svc.agree(r.key())]);
+    await vi.waitFor(() => expect(r.knobs.minted).toBeGreaterThan(minted), until);
+    open();
+    const [ended, answers] = await Promise.all([ending, racing]);
+    expect(ended).toMatchObject({ ok: true });
+    expect(answers.map((a) => a.ok)).toEqual(variableFails ? [false, false, false] : [true, true, true]);
+    expect(si.kbTokens().find((t) => t.token === listed)?.revoked).toBe(true);
+    expect(await r.unrecorded()).toEqual([]);
+
+    const report = await r.undo();
+    expect(report.failed).toEqual([]);
+    expect(r.live()).toEqual([]);
+    expect(r.switches().cli).toBe("off");
+    expect(fs.existsSync(r.deps.stores.pending.file)).toBe(false);
   });
 });
