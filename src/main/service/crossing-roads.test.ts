@@ -16,6 +16,7 @@ import { createKbClient } from "../account/kb-client";
 import { createRelayClient } from "../account/relay-client";
 import { createFakeToggles, FAKE_TOGGLES_FILE } from "../engine/fake-toggles";
 import { readClaudeEnv } from "../engine/key-holders";
+import { KB_TOKEN_ENV } from "../engine/user-env";
 import { createNotWiredSignin } from "../account/signin/client";
 import { tokenHash } from "../account/signin/core";
 import { createManagedKeys } from "../engine/secret-stores";
@@ -26,7 +27,7 @@ import { PLUGIN_DIR, sharedSwitches, startWindow, type WindowProcess } from "./f
 import { createKslService } from "./service";
 import { KEY_NOT_CHANGED } from "./key-ops";
 import { SWITCH_WHILE_BUSY } from "./tool-ops";
-import { recordDamaged, TOGGLE_TEXT, TOKEN_REVOKED, UNDO_WHILE_BUSY } from "./undo-texts";
+import { envRemovedLine, recordDamaged, TOGGLE_TEXT, TOKEN_REVOKED, UNDO_WHILE_BUSY } from "./undo-texts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const RESOURCES = path.resolve(here, "../../../resources");
@@ -384,5 +385,36 @@ describe("agreements, key changes and End it now at once", () => {
     expect(r.live()).toEqual([]);
     expect(r.switches().cli).toBe("off");
     expect(fs.existsSync(r.deps.stores.pending.file)).toBe(false);
+  });
+});
+
+describe("the token variable after a set that broke off, then a key change", () => {
+  it.each([
+    ["held nothing", null],
+    ["held the member's own value", "the-members-own-value"],
+  ])("when it %s before, Uninstall leaves no token of this app in it", async (_n, members) => {
+    const r = pc();
+    if (members !== null) await r.deps.userEnv.set(KB_TOKEN_ENV, members);
+    expect(await r.svc.agree(r.key())).toMatchObject({ ok: true });
+    const first = await r.deps.stores.token.get();
+    const set = r.deps.userEnv.set;
+    r.deps.userEnv.set = async (name, value) => {
+      await set(name, value);
+      throw new Error("cut off");
+    };
+    await r.svc.apply(T({ cli: true }), () => {});
+    r.deps.userEnv.set = set;
+    expect(await r.deps.userEnv.get(KB_TOKEN_ENV)).toBe(first);
+
+    expect(await r.svc.changeKey(r.key())).toMatchObject({ ok: true });
+    const second = await r.deps.stores.token.get();
+    expect(await r.deps.userEnv.get(KB_TOKEN_ENV)).toBe(second);
+    expect(r.live()).toEqual([second]);
+
+    const report = await r.undo();
+    expect(report.removed).toContain(envRemovedLine(members !== null));
+    expect(report.failed).toEqual([]);
+    expect(await r.deps.userEnv.get(KB_TOKEN_ENV)).toBeNull();
+    expect(r.live()).toEqual([]);
   });
 });
