@@ -14,20 +14,20 @@ import { createTrustingFetch } from "../../../test/stand-ins/trusting-fetch";
 import type { Targets } from "../../shared/steps";
 import { createKbClient } from "../account/kb-client";
 import { createRelayClient } from "../account/relay-client";
-import { createFakeToggles, FAKE_TOGGLES_FILE } from "../engine/fake-toggles";
-import { readClaudeEnv } from "../engine/key-holders";
-import { KB_TOKEN_ENV } from "../engine/user-env";
 import { createNotWiredSignin } from "../account/signin/client";
 import { tokenHash } from "../account/signin/core";
+import { createFakeToggles, FAKE_TOGGLES_FILE } from "../engine/fake-toggles";
+import { readClaudeEnv } from "../engine/key-holders";
 import { createManagedKeys } from "../engine/secret-stores";
-import { REPORT_FILE_NAME, runHeadlessUninstall } from "../shell/headless-uninstall";
+import { KB_TOKEN_ENV } from "../engine/user-env";
 import { WORK_LOCK_FILE } from "../engine/work-lock";
+import { REPORT_FILE_NAME, runHeadlessUninstall } from "../shell/headless-uninstall";
 import { makeTestDeps, refusingKb, testCipher, testDepsIn, type TestDeps } from "./fixtures/service-deps";
 import { PLUGIN_DIR, sharedSwitches, startWindow, type WindowProcess } from "./fixtures/window-apply";
 import { createKslService } from "./service";
 import { KEY_NOT_CHANGED } from "./key-ops";
 import { SWITCH_WHILE_BUSY } from "./tool-ops";
-import { envRemovedLine, recordDamaged, TOGGLE_TEXT, TOKEN_REVOKED, UNDO_WHILE_BUSY } from "./undo-texts";
+import { envRemovedLine, recordDamaged, TOGGLE_TEXT, TOKEN_REVOKED, undecidedTool, UNDO_WHILE_BUSY } from "./undo-texts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const RESOURCES = path.resolve(here, "../../../resources");
@@ -103,11 +103,15 @@ function pc() {
     },
   };
   const keys = new Set<string>();
+  // The key files a build with sign-in keeps, on disk beside the others.
+  const managedKeys = createManagedKeys(deps.paths.userData, testCipher());
+  deps.signin = { client: createNotWiredSignin(), available: false, managedKeys, topUpUrl: si.brand.keysUrl };
   const svc = createKslService(deps);
   return {
     ...t,
     svc,
     knobs,
+    managedKeys,
     /** A relay key of its own, with Claude and Gemini models. */
     key(): string {
       n += 1;
@@ -136,8 +140,53 @@ function pc() {
       if (!answer.ok) throw new Error(answer.error);
       return answer.report;
     },
+    /** The uninstaller's whole run: its exit code and its Desktop report, if it left one. */
+    async uninstaller(): Promise<{ code: number; report: string | undefined }> {
+      const desktopDir = path.join(t.root, "Desktop");
+      const code = await runHeadlessUninstall({
+        buildService: async () => ({ service: svc, log: { line: () => {} } }),
+        argv: ["--undo-all", "--quiet"],
+        env: {},
+        platform: "linux",
+        userData: deps.paths.userData,
+        desktopDir,
+        showMessage: async () => {},
+        packaged: false,
+        executable: path.join(t.root, "app", "kestrune-local"),
+      });
+      const file = path.join(desktopDir, REPORT_FILE_NAME);
+      const report = fs.existsSync(file) ? fs.readFileSync(file, "utf8") : undefined;
+      fs.rmSync(desktopDir, { recursive: true, force: true });
+      return { code, report };
+    },
   };
 }
+
+type Pc = ReturnType<typeof pc>;
+
+/**
+ * What a build with sign-in left: Claude Code switched on to this PC's managed key, its
+ * key files, the sign-in's knowledge-base token and the records naming them. Answers the managed key.
+ */
+async function leftBySignIn(r: Pc): Promise<string> {
+  const managed = r.key();
+  await r.managedKeys.cli.set(managed);
+  await r.managedKeys.kskb.set(r.key());
+  const minted = await createKbClient({ baseUrl: si.kbBase, fetchImpl: createTrustingFetch(si.caPem) }).mint(managed, "Windows PC");
+  if (!minted.ok) throw new Error(minted.error);
+  await r.deps.stores.token.set(minted.token);
+  await r.deps.toggles.on("cli", managed);
+  r.deps.state.write({
+    version: 1,
+    setupDone: true,
+    toggles: { cli: { wasOn: false, turnedOnByUs: true, last4s: [managed.slice(-4)] } },
+    signin: { confirmed: true, written: { cli: { last4: managed.slice(-4) } }, kbTokenHash: tokenHash(minted.token) },
+  });
+  expect(r.cliKey()).toBe(managed);
+  return managed;
+}
+
+const DAMAGED = '{"toggles": {"cli": ';
 
 /** The damaged copies of the state file that were set aside. */
 function copiesOf(t: TestDeps): string[] {
@@ -195,53 +244,22 @@ describe("the uninstaller over a damaged state file and what a sign-in build lef
     ["with no pasted key", false],
     ["with a pasted key stored too", true],
   ])("%s: switches off the tool on this PC's managed key, ends the token, reports and exits 1", async (_n, pasted) => {
-    const userDataOf = (t: TestDeps) => t.deps.paths.userData;
     const r = pc();
-    const managedKeys = createManagedKeys(userDataOf(r), testCipher());
-    const svc = createKslService({
-      ...r.deps,
-      signin: { client: createNotWiredSignin(), available: false, managedKeys, topUpUrl: si.brand.keysUrl },
-    });
-    const managed = r.key();
-    await managedKeys.cli.set(managed);
-    await managedKeys.kskb.set(r.key());
+    await leftBySignIn(r);
     if (pasted) await r.deps.stores.key.set(r.key());
-    const minted = await createKbClient({ baseUrl: si.kbBase, fetchImpl: createTrustingFetch(si.caPem) }).mint(managed, "Windows PC");
-    if (!minted.ok) throw new Error(minted.error);
-    await r.deps.stores.token.set(minted.token);
-    await r.deps.toggles.on("cli", managed);
-    r.deps.state.write({
-      version: 1,
-      setupDone: true,
-      toggles: { cli: { wasOn: false, turnedOnByUs: true, last4s: [managed.slice(-4)] } },
-      signin: { confirmed: true, written: { cli: { last4: managed.slice(-4) } }, kbTokenHash: tokenHash(minted.token) },
-    });
-    expect(r.cliKey()).toBe(managed);
-    fs.writeFileSync(r.deps.state.file, '{"toggles": {"cli": ');
-    const desktopDir = path.join(r.root, "Desktop");
+    fs.writeFileSync(r.deps.state.file, DAMAGED);
 
-    const code = await runHeadlessUninstall({
-      buildService: async () => ({ service: svc, log: { line: () => {} } }),
-      argv: ["--undo-all", "--quiet"],
-      env: {},
-      platform: "linux",
-      userData: userDataOf(r),
-      desktopDir,
-      showMessage: async () => {},
-      packaged: false,
-      executable: path.join(r.root, "app", "kestrune-local"),
-    });
-
+    const { code, report } = await r.uninstaller();
     expect(code).toBe(1);
-    const report = fs.readFileSync(path.join(desktopDir, REPORT_FILE_NAME), "utf8");
     expect(r.switches().cli).toBe("off");
     expect(r.cliKey()).toBeUndefined();
     expect(r.live()).toEqual([]);
-    for (const slot of ["cli", "desktop", "kskb"] as const) expect(managedKeys[slot].present()).toBe(false);
+    expect((["cli", "desktop", "kskb"] as const).filter((slot) => r.managedKeys[slot].present())).toEqual([]);
     expect(fs.existsSync(r.deps.stores.key.file)).toBe(false);
     expect(fs.existsSync(r.deps.stores.token.file)).toBe(false);
     expect(report).toContain(`Removed:\r\n- ${TOKEN_REVOKED}\r\n- ${TOGGLE_TEXT.cli.off}\r\n`);
     expect(report).toContain(`Failed:\r\n- ${recordDamaged(copiesOf(r))}\r\n`);
+    expect(report).not.toContain(undecidedTool("cli"));
   });
 });
 
@@ -415,6 +433,37 @@ describe("the token variable after a set that broke off, then a key change", () 
     expect(report.removed).toContain(envRemovedLine(members !== null));
     expect(report.failed).toEqual([]);
     expect(await r.deps.userEnv.get(KB_TOKEN_ENV)).toBeNull();
+    expect(r.live()).toEqual([]);
+  });
+});
+
+describe("a damaged state file, then a switch-off that failed", () => {
+  it.each([
+    ["the pasted key, in the app", "pasted", false],
+    ["the pasted key, in the uninstaller", "pasted", true],
+    ["the managed key a sign-in build gave it, in the app", "managed", false],
+    ["the managed key a sign-in build gave it, in the uninstaller", "managed", true],
+  ] as const)("the next Uninstall still switches off Claude Code on %s", async (_n, key, uninstaller) => {
+    const r = pc();
+    if (key === "managed") {
+      await leftBySignIn(r);
+    } else {
+      expect(await r.svc.agree(r.key())).toMatchObject({ ok: true });
+      expect(await r.svc.apply(T({ cli: true }), () => {})).toMatchObject({ ok: true });
+    }
+    fs.writeFileSync(r.deps.state.file, DAMAGED);
+
+    r.knobs.failOffOnce.add("cli");
+    const one = await r.undo(uninstaller);
+    expect(one.failed).toContain("switch off Claude Code in the terminal: the switch stopped with exit code 3");
+    expect(r.switches().cli).toBe("on");
+    expect(fs.existsSync(r.deps.stores.key.file)).toBe(false);
+
+    const two = await r.undo(uninstaller);
+    expect(two.removed).toContain(TOGGLE_TEXT.cli.off);
+    expect(two.failed).not.toContain(undecidedTool("cli"));
+    expect(r.switches().cli).toBe("off");
+    expect(r.cliKey()).toBeUndefined();
     expect(r.live()).toEqual([]);
   });
 });

@@ -122,9 +122,10 @@ export interface UndoDeps {
   stillOurs: (tool: ToolId) => Promise<boolean>;
   /**
    * Whether a tool's settings hold this PC's key, for a tool without a record while the
-   * records are damaged: true, false (another key), or undefined when it cannot be told.
+   * records are damaged: true or the ending of the key it holds, false (another key), or
+   * undefined when it cannot be told.
    */
-  holdsThisKey?: ((tool: ToolId) => Promise<boolean | undefined>) | undefined;
+  holdsThisKey?: ((tool: ToolId) => Promise<boolean | string | undefined>) | undefined;
   agyKbBeforeRevoke?: ((o: BeforeRevokeOptions) => Promise<RevokeHold>) | undefined;
   finishPending?: ((o: FinishOptions) => Promise<PendingFinish>) | undefined;
   /** "win32" or anything else. */
@@ -596,7 +597,7 @@ async function unrecordedTool(run: UndoRun, tool: ToolId): Promise<void> {
     now = "unknown";
   }
   if (now === "off") return;
-  let holds: boolean | undefined;
+  let holds: boolean | string | undefined;
   try {
     holds = await deps.holdsThisKey?.(tool);
   } catch {
@@ -604,16 +605,36 @@ async function unrecordedTool(run: UndoRun, tool: ToolId): Promise<void> {
   }
   if (holds === false) {
     run.log(`undo ${tool}: no record, and its config holds another key: left as it is`);
-  } else if (holds !== true) {
+  } else if (holds === undefined || holds === "") {
     add(report.failed, undecidedTool(tool));
     run.log(`undo ${tool}: no record, and whose key its config holds cannot be told: left as it is`);
-  } else if (tool === "agy") {
-    await switchOffAgy(run);
   } else {
-    await runStep(run, STEP_NAME[tool], async () => {
-      await deps.toggles.off(tool);
-      add(report.removed, TOGGLE_TEXT[tool].off);
+    recordUnrecorded(run, tool, typeof holds === "string" ? holds : undefined);
+    if (tool === "agy") {
+      await switchOffAgy(run);
+    } else {
+      await runStep(run, STEP_NAME[tool], async () => {
+        await deps.toggles.off(tool);
+        add(report.removed, TOGGLE_TEXT[tool].off);
+        dropToggle(run, tool);
+      });
+    }
+  }
+}
+
+/**
+ * Recorded before the switch-off, with the ending of the key it holds, so that the next
+ * run, which may no longer have the key, still knows a tool whose switch-off failed.
+ */
+function recordUnrecorded(run: UndoRun, tool: ToolId, ending: string | undefined): void {
+  if (run.records !== "damaged") return;
+  try {
+    update(run, (s) => {
+      const last4s = ending !== undefined && isLast4(ending) ? { last4s: [ending] } : {};
+      s.toggles[tool] ??= { wasOn: false, turnedOnByUs: true, ...last4s };
     });
+  } catch (err) {
+    run.log(`undo ${tool}: its record could not be written before the switch-off: ${fault(err)}`);
   }
 }
 
@@ -864,15 +885,15 @@ export function undoRunning(stateFile: string): boolean {
 }
 
 /**
- * Whether a tool's settings now hold this PC's stored key, or the managed key a sign-in
- * build gave Claude Code (`managed`, read before the sign-out step deletes its file);
- * undefined when that cannot be told.
+ * The ending of this PC's stored key, or of the managed key a sign-in build gave Claude
+ * Code (`managed`, read before the sign-out step deletes its file), when a tool's settings
+ * hold it now; false for another key, undefined when that cannot be told.
  */
 async function holdsThisKey(
   ctx: Pick<ServiceContext, "stores" | "paths" | "brand" | "userEnv" | "platform">,
   tool: ToolId,
   managed: string | undefined,
-): Promise<boolean | undefined> {
+): Promise<string | false | undefined> {
   const endings = new Set<string>(tool === "cli" && managed !== undefined ? [managed] : []);
   let unread = false;
   try {
@@ -886,7 +907,7 @@ async function holdsThisKey(
   if (tool === "cli") found = await createConfigLast4Reader(ctx.paths.settingsFile, ctx.brand.apiBase)("cli");
   else if (tool === "agy") found = await agyKeyLast4({ home: ctx.paths.home, userEnv: ctx.userEnv, platform: ctx.platform });
   if (found === null || found === undefined) return undefined;
-  if (endings.has(found)) return true;
+  if (endings.has(found)) return found;
   return unread ? undefined : false;
 }
 
