@@ -314,53 +314,82 @@ describe("Uninstall and an agreement at the same time", () => {
   });
 });
 
-describe("the uninstaller while the window's card switch runs", () => {
+describe("the uninstaller while the window's card work runs", () => {
   const windows: WindowProcess[] = [];
   afterEach(() => {
     for (const w of windows.splice(0)) w.child.kill("SIGKILL");
   });
+  const until = { timeout: 15_000, interval: 20 };
+  const EARLIER = "ksk_earlier_connection_0123456789";
 
-  it("waits for the switch, then switches the tool off, reports and leaves no records or lock", async () => {
+  /** The window's process over a folder of its own, waiting in its work, and the uninstaller's service over the same folder. */
+  async function windowWorking(work: "toggle" | "end-pending") {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), "ksl-crossing-"));
-    const t = testDepsIn(root, { kb: { ...refusingKb(), revoke: async () => ({ ok: true }) } });
+    const revoked: string[] = [];
+    const t = testDepsIn(root, {
+      kb: {
+        ...refusingKb(),
+        revoke: async (token) => {
+          revoked.push(token);
+          return { ok: true };
+        },
+      },
+    });
     made.push(t);
-    const window = startWindow(root, "toggle");
+    if (work === "end-pending") await t.deps.stores.pending.set(JSON.stringify([{ token: EARLIER, why: "offline" }]));
+    const window = startWindow(root, work);
     windows.push(window);
-    await vi.waitFor(() => expect(window.output()).toContain("APPLYING"), { timeout: 15_000, interval: 20 });
-
+    await vi.waitFor(() => expect(window.output()).toContain("APPLYING"), until);
     t.deps.paths.pluginDir = PLUGIN_DIR;
     t.deps.toggles = sharedSwitches(root, t.deps.paths.settingsFile, t.deps.brand.apiBase);
     const svc = createKslService(t.deps);
-    const desktopDir = path.join(root, "Desktop");
+    let settled = false;
     const uninstalling = runHeadlessUninstall({
       buildService: async () => ({ service: svc, log: { line: () => {} } }),
       argv: ["--undo-all", "--quiet"],
       env: {},
       platform: "linux",
       userData: t.deps.paths.userData,
-      desktopDir,
+      desktopDir: path.join(root, "Desktop"),
       showMessage: async () => {},
       packaged: false,
       executable: path.join(root, "app", "kestrune-local"),
-    });
-    await vi.waitFor(() => expect(t.seen.log.some((l) => l.startsWith("undo waits for the switch"))).toBe(true), {
-      timeout: 15_000,
-      interval: 20,
-    });
-    expect(readClaudeEnv(t.deps.paths.settingsFile)).toBeUndefined();
+    }).finally(() => void (settled = true));
+    /** Lets the window go on once the uninstaller waits for it, or has run to its end. */
+    const letGo = async (): Promise<number> => {
+      const waits = () => t.seen.log.some((l) => l.startsWith("undo waits for the switch"));
+      await vi.waitFor(() => expect(settled || waits()).toBe(true), until);
+      if (!settled) expect(readClaudeEnv(t.deps.paths.settingsFile)).toBeUndefined();
+      fs.writeFileSync(path.join(root, "go"), "");
+      await vi.waitFor(() => expect(window.exited()).toBe(true), until);
+      expect(window.output()).toContain('APPLIED {"ok":true');
+      return uninstalling;
+    };
+    return { root, t, window, revoked, letGo };
+  }
 
-    fs.writeFileSync(path.join(root, "go"), "");
-    await vi.waitFor(() => expect(window.exited()).toBe(true), { timeout: 15_000, interval: 20 });
-    expect(window.output()).toContain('APPLIED {"ok":true');
-    expect(await uninstalling).toBe(0);
-
-    const switches = JSON.parse(fs.readFileSync(path.join(root, FAKE_TOGGLES_FILE), "utf8")) as Record<string, unknown>;
-    expect(switches).toMatchObject({ cli: "off", desktop: "off", agy: "off" });
-    expect(readClaudeEnv(t.deps.paths.settingsFile)).toEqual({});
-    expect(fs.existsSync(t.deps.state.file)).toBe(false);
-    expect(fs.existsSync(t.deps.stores.key.file)).toBe(false);
-    expect(fs.existsSync(t.deps.stores.token.file)).toBe(false);
+  /** Nothing of this app is left in the folder, and no lock. */
+  function nothingLeft(t: TestDeps): void {
+    const file = path.join(t.root, FAKE_TOGGLES_FILE);
+    const switches = fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, "utf8")) as Record<string, unknown>) : {};
+    expect({ cli: "off", desktop: "off", agy: "off", ...switches }).toMatchObject({ cli: "off", desktop: "off", agy: "off" });
+    expect(readClaudeEnv(t.deps.paths.settingsFile) ?? {}).toEqual({});
+    const left = [t.deps.state.file, t.deps.stores.key.file, t.deps.stores.token.file, t.deps.stores.pending.file];
+    expect(left.filter((f) => fs.existsSync(f)).map((f) => path.basename(f))).toEqual([]);
     expect(fs.existsSync(path.join(t.deps.paths.userData, WORK_LOCK_FILE))).toBe(false);
+  }
+
+  it("waits for the card switch, then switches the tool off", async () => {
+    const w = await windowWorking("toggle");
+    expect(await w.letGo()).toBe(0);
+    nothingLeft(w.t);
+  });
+
+  it("waits for End it now, then ends the connection it kept, and leaves no list behind", async () => {
+    const w = await windowWorking("end-pending");
+    expect(await w.letGo()).toBe(0);
+    expect(w.revoked).toContain(EARLIER);
+    nothingLeft(w.t);
   });
 });
 

@@ -137,7 +137,8 @@ export function createKslService(deps: ServiceDeps): KslService {
     revertTools: small.revertTools,
     retryPendingSignOut: small.retryPendingSignOut,
     signinStartup: small.signinStartup,
-    endKbPending: tokens.endKbPending,
+    // End it now rewrites the pending list: held off from undo-all, also in another process.
+    endKbPending: () => tools.exclusiveSwitch(() => tokens.endKbPending()),
   };
   service = built;
   return built;
