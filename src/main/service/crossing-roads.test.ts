@@ -496,3 +496,22 @@ describe("a damaged state file, then a switch-off that failed", () => {
     expect(r.live()).toEqual([]);
   });
 });
+
+describe("a damaged state file, then a key change, then Uninstall", () => {
+  it("lists Claude Code, left on with the earlier key, among what it could not tell", async () => {
+    const r = pc();
+    const oldKey = r.key();
+    expect(await r.svc.agree(oldKey)).toMatchObject({ ok: true });
+    expect(await r.svc.apply(T({ cli: true }), () => {})).toMatchObject({ ok: true });
+    fs.writeFileSync(r.deps.state.file, DAMAGED);
+
+    expect(await r.svc.changeKey(r.key())).toMatchObject({ ok: true });
+    expect(r.cliKey()).toBe(oldKey);
+
+    const { code, report } = await r.uninstaller();
+    expect(code).toBe(1);
+    expect(report).toContain(`- ${undecidedTool("cli")}\r\n`);
+    expect(r.switches().cli).toBe("on");
+    expect(r.live()).toEqual([]);
+  });
+});

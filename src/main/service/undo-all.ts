@@ -604,6 +604,8 @@ async function unrecordedTool(run: UndoRun, tool: ToolId): Promise<void> {
     holds = undefined;
   }
   if (holds === false) {
+    // Without its record, an earlier key of this app cannot be told from another app's.
+    add(report.failed, undecidedTool(tool));
     run.log(`undo ${tool}: no record, and its config holds another key: left as it is`);
   } else if (holds === undefined || holds === "") {
     add(report.failed, undecidedTool(tool));
