@@ -1,8 +1,9 @@
-// Roads where two pieces of work cross: a key change that failed half way and then
-// an Uninstall that failed half way, records a sign-in build left over a damaged
-// state file, overlapping token work. The real service over real stores, the sandbox
-// switches and the stand-in servers; each test reads the files, the switches and the
-// knowledge base's live tokens after the whole road.
+// Roads where two pieces of work cross: a key change that failed half way and then an
+// Uninstall that failed half way, a damaged state file under what a sign-in build left
+// or under a failed switch-off, Uninstall beside an agreement, the uninstaller beside
+// the window's card work, overlapping token work. The real service over real stores,
+// the sandbox switches and the stand-in servers; each test reads the files, the switches
+// and the knowledge base's live tokens after the whole road.
 
 import fs from "node:fs";
 import os from "node:os";
