@@ -209,7 +209,9 @@ async function switchTokenNow(
   let pendingWhy: PendingWhy | undefined;
   const replaced = typeof earlier === "string" && earlier !== "" && earlier !== token ? earlier : undefined;
 
-  if (state.read().env?.setByUs === true) {
+  // A set that broke off may have written this app's token although the record does not say so.
+  const heldEarlier = replaced !== undefined && (await deps.userEnv.get(KB_TOKEN_ENV).catch(() => null)) === replaced;
+  if (state.read().env?.setByUs === true || heldEarlier) {
     try {
       await deps.userEnv.set(KB_TOKEN_ENV, token);
     } catch (err) {

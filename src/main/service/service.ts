@@ -95,7 +95,8 @@ export function createKslService(deps: ServiceDeps): KslService {
     prereqs: tools.prereqs,
     checkKey: small.checkKey,
     notice: small.notice,
-    agree: key.agree,
+    // An agreement stores a key and a live token, so it is held off from apply and undo-all too.
+    agree: (pasted) => tools.exclusiveSwitch(() => key.agree(pasted)),
     pricing: tools.pricing,
     plan: tools.plan,
     apply: tools.apply,
@@ -133,6 +134,7 @@ export function createKslService(deps: ServiceDeps): KslService {
     revertTools: small.revertTools,
     retryPendingSignOut: small.retryPendingSignOut,
     signinStartup: small.signinStartup,
-    endKbPending: tokens.endKbPending,
+    // End it now rewrites the pending list: held off from undo-all, also in another process.
+    endKbPending: () => tools.exclusiveSwitch(() => tokens.endKbPending()),
   };
 }

@@ -25,7 +25,7 @@ import {
   type KeepDeps,
   type KeptPackage,
 } from "../engine/agy-off";
-import { createConfigLast4Reader } from "../engine/key-holders";
+import { createConfigLast4Reader, keyLast4 } from "../engine/key-holders";
 import { createMarketplace, type Marketplace } from "../engine/marketplace";
 import type { Paths } from "../engine/paths";
 import { redact } from "../engine/redact";
@@ -122,9 +122,10 @@ export interface UndoDeps {
   stillOurs: (tool: ToolId) => Promise<boolean>;
   /**
    * Whether a tool's settings hold this PC's key, for a tool without a record while the
-   * records are damaged: true, false (another key), or undefined when it cannot be told.
+   * records are damaged: true or the ending of the key it holds, false (another key), or
+   * undefined when it cannot be told.
    */
-  holdsThisKey?: ((tool: ToolId) => Promise<boolean | undefined>) | undefined;
+  holdsThisKey?: ((tool: ToolId) => Promise<boolean | string | undefined>) | undefined;
   agyKbBeforeRevoke?: ((o: BeforeRevokeOptions) => Promise<RevokeHold>) | undefined;
   finishPending?: ((o: FinishOptions) => Promise<PendingFinish>) | undefined;
   /** "win32" or anything else. */
@@ -596,24 +597,46 @@ async function unrecordedTool(run: UndoRun, tool: ToolId): Promise<void> {
     now = "unknown";
   }
   if (now === "off") return;
-  let holds: boolean | undefined;
+  let holds: boolean | string | undefined;
   try {
     holds = await deps.holdsThisKey?.(tool);
   } catch {
     holds = undefined;
   }
   if (holds === false) {
+    // Without its record, an earlier key of this app cannot be told from another app's.
+    add(report.failed, undecidedTool(tool));
     run.log(`undo ${tool}: no record, and its config holds another key: left as it is`);
-  } else if (holds !== true) {
+  } else if (holds === undefined || holds === "") {
     add(report.failed, undecidedTool(tool));
     run.log(`undo ${tool}: no record, and whose key its config holds cannot be told: left as it is`);
-  } else if (tool === "agy") {
-    await switchOffAgy(run);
   } else {
-    await runStep(run, STEP_NAME[tool], async () => {
-      await deps.toggles.off(tool);
-      add(report.removed, TOGGLE_TEXT[tool].off);
+    recordUnrecorded(run, tool, typeof holds === "string" ? holds : undefined);
+    if (tool === "agy") {
+      await switchOffAgy(run);
+    } else {
+      await runStep(run, STEP_NAME[tool], async () => {
+        await deps.toggles.off(tool);
+        add(report.removed, TOGGLE_TEXT[tool].off);
+        dropToggle(run, tool);
+      });
+    }
+  }
+}
+
+/**
+ * Recorded before the switch-off, with the ending of the key it holds, so that the next
+ * run, which may no longer have the key, still knows a tool whose switch-off failed.
+ */
+function recordUnrecorded(run: UndoRun, tool: ToolId, ending: string | undefined): void {
+  if (run.records !== "damaged") return;
+  try {
+    update(run, (s) => {
+      const last4s = ending !== undefined && isLast4(ending) ? { last4s: [ending] } : {};
+      s.toggles[tool] ??= { wasOn: false, turnedOnByUs: true, ...last4s };
     });
+  } catch (err) {
+    run.log(`undo ${tool}: its record could not be written before the switch-off: ${fault(err)}`);
   }
 }
 
@@ -863,23 +886,39 @@ export function undoRunning(stateFile: string): boolean {
   return running.has(stateFile);
 }
 
-/** Whether a tool's settings now hold this PC's stored key; undefined when that cannot be told. */
+/**
+ * The ending of this PC's stored key, or of the managed key a sign-in build gave Claude
+ * Code (`managed`, read before the sign-out step deletes its file), when a tool's settings
+ * hold it now; false for another key, undefined when that cannot be told.
+ */
 async function holdsThisKey(
   ctx: Pick<ServiceContext, "stores" | "paths" | "brand" | "userEnv" | "platform">,
   tool: ToolId,
-): Promise<boolean | undefined> {
-  let key: string | undefined;
+  managed: string | undefined,
+): Promise<string | false | undefined> {
+  const endings = new Set<string>(tool === "cli" && managed !== undefined ? [managed] : []);
+  let unread = false;
   try {
-    key = await ctx.stores.key.get();
+    const ending = keyLast4(await ctx.stores.key.get());
+    if (ending !== undefined) endings.add(ending);
   } catch {
-    return undefined;
+    unread = true;
   }
-  if (!key || key.length < 8) return undefined;
+  if (endings.size === 0) return undefined;
   let found: string | null | undefined;
   if (tool === "cli") found = await createConfigLast4Reader(ctx.paths.settingsFile, ctx.brand.apiBase)("cli");
   else if (tool === "agy") found = await agyKeyLast4({ home: ctx.paths.home, userEnv: ctx.userEnv, platform: ctx.platform });
   if (found === null || found === undefined) return undefined;
-  return found === key.slice(-4);
+  if (endings.has(found)) return found;
+  return unread ? undefined : false;
+}
+
+async function managedCliEnding(ctx: Pick<ServiceContext, "signinDeps">): Promise<string | undefined> {
+  try {
+    return keyLast4(await ctx.signinDeps?.managedKeys.cli.get());
+  } catch {
+    return undefined;
+  }
 }
 
 /** The parts of the service context Uninstall runs over. */
@@ -897,6 +936,7 @@ export type UndoContext = Pick<
   | "lock"
   | "kb"
   | "signin"
+  | "signinDeps"
   | "log"
   | "fail"
   | "agyStillOurs"
@@ -919,6 +959,7 @@ export function createUndoOps(ctx: UndoContext, kbToken: Pick<KbTokenOps, "agyKb
       work = await takeWork(file, "undo", waitMs, ctx.log);
       if ("busy" in work) return ctx.fail(uninstaller ? undoWaitedTooLong(waitMs) : work.busy === "undo" ? UNDO_RUNNING : UNDO_WHILE_BUSY);
       ctx.log(`undo start${uninstaller ? " (uninstaller)" : ""}`);
+      const managed = await managedCliEnding(ctx);
       let needsSignOut: boolean;
       try {
         needsSignOut = (await ctx.signin.needsUndoSignOut()) === true;
@@ -939,7 +980,7 @@ export function createUndoOps(ctx: UndoContext, kbToken: Pick<KbTokenOps, "agyKb
         onProgress: onProgress ?? undefined,
         signOut: needsSignOut ? (o) => ctx.signin.undoSignOut(o) : undefined,
         stillOurs: (tool) => (tool === "agy" ? ctx.agyStillOurs() : ctx.signin.stillOurs(tool)),
-        holdsThisKey: (tool) => holdsThisKey(ctx, tool),
+        holdsThisKey: (tool) => holdsThisKey(ctx, tool, managed),
         agyKbBeforeRevoke: ctx.installId !== "" ? (o) => kbToken.agyKbBeforeRevoke(o) : undefined,
         finishPending: (o) => kbToken.finishPending(o),
         platform: ctx.platform,

@@ -1,22 +1,17 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { takeWork, WORK_LOCK_FILE } from "../engine/work-lock";
 import { refusingKb, testDepsIn } from "./fixtures/service-deps";
-import { PLUGIN_DIR, sharedSwitches } from "./fixtures/window-apply";
+import { PLUGIN_DIR, sharedSwitches, startWindow as startAppWindow } from "./fixtures/window-apply";
 import { createKslService } from "./service";
 import { APPLY_WHILE_BUSY } from "./tool-ops";
 import { TOGGLE_TEXT, undoWaitedTooLong } from "./undo-texts";
 
 // The uninstaller runs in a process of its own while the app's window may be open:
 // the window runs in a child process here, both over one user-data folder.
-
-const here = path.dirname(fileURLToPath(import.meta.url));
-const CHILD = path.join(here, "fixtures", "window-apply.ts");
-const PROJECT = path.resolve(here, "../../..");
 
 const roots: string[] = [];
 const children: ChildProcess[] = [];
@@ -41,18 +36,9 @@ function newRoot(): string {
 
 /** The window's process, running its apply over the folder. */
 function startWindow(root: string) {
-  const child = spawn(process.execPath, ["--import", "tsx", CHILD], {
-    cwd: PROJECT,
-    env: { ...process.env, KSL_CHILD_ROOT: root },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  children.push(child);
-  let out = "";
-  child.stdout!.on("data", (d: Buffer) => void (out += d.toString()));
-  child.stderr!.on("data", (d: Buffer) => void (out += d.toString()));
-  let exited = false;
-  child.on("exit", () => void (exited = true));
-  return { child, output: () => out, exited: () => exited };
+  const window = startAppWindow(root);
+  children.push(window.child);
+  return window;
 }
 
 /** The window's process, stopped in its apply's switch-on of Claude Code. */
