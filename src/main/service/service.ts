@@ -110,7 +110,8 @@ export function createKslService(deps: ServiceDeps): KslService {
     changeKey: (pasted) => tools.exclusiveSwitch(() => key.changeKey(pasted)),
     undoAll: undo.undoAll,
     cleanUpAgy: tools.cleanUpAgy,
-    setAgyKb: tokens.setAgyKb,
+    // The folder and its record must not come back behind an Uninstall.
+    setAgyKb: (on) => tools.exclusiveSwitch(() => tokens.setAgyKb(on)),
     supportReport: support.supportReport,
     openClaudeInFolder: folder.openClaudeInFolder,
     openGuides: small.openGuides,
