@@ -11,7 +11,7 @@ import type {
   ToolGroupsView,
   UndoReport,
 } from "../../shared/view-types";
-import { answerOrder, asStatusView } from "../answers";
+import { answerOrder, asMigrationReport, asSignOutResult, asStatusView, asToolGroupsView } from "../answers";
 import { call, GENERIC_ERROR } from "../call";
 import { AccountBanners } from "../components/AccountBanners";
 import { AgyCard } from "../components/AgyCard";
@@ -154,7 +154,9 @@ export function Main(props: MainProps) {
   const readGroups = useCallback(async () => {
     setGroupsError(undefined);
     const r = await call(() => ksl.toolGroups());
-    if (r.ok) setGroups(r);
+    const view = r.ok ? asToolGroupsView(r) : undefined;
+    if (view !== undefined) setGroups(view);
+    else if (r.ok) setGroupsError(GENERIC_ERROR);
     else {
       actOnCode(r.code);
       setGroupsError(r.error);
@@ -233,8 +235,8 @@ export function Main(props: MainProps) {
     setSignOut("running");
     setSignOutError(undefined);
     const r = await call(() => ksl.signOut());
-    if (r.ok) {
-      const result = r.result;
+    const result = r.ok ? asSignOutResult(r.result) : undefined;
+    if (result !== undefined) {
       if (props.onSignedOut) {
         setSignOut("closed");
         props.onSignedOut(result);
@@ -243,7 +245,7 @@ export function Main(props: MainProps) {
         setSignOut("result");
       }
     } else {
-      setSignOutError(r.error);
+      setSignOutError(r.ok ? GENERIC_ERROR : r.error);
       setSignOut("confirm");
     }
   };
@@ -254,7 +256,9 @@ export function Main(props: MainProps) {
     const r = await call(() => ksl.migrate());
     setMigrating(false);
     if (r.ok) {
-      setMigration(r.report);
+      const report = asMigrationReport(r.report);
+      if (report !== undefined) setMigration(report);
+      else setMigrationError(GENERIC_ERROR);
       void refresh();
     } else {
       setMigrationError(r.error);
@@ -383,7 +387,7 @@ export function Main(props: MainProps) {
   const managedBy = (tool: ClaudeTool): string | undefined => (signedIn ? status.managedBy?.[tool] : undefined);
   const settingsFor = (tool: ClaudeTool) => {
     if (!signedIn || groups === undefined || managedBy(tool) !== undefined) return undefined;
-    const setting = Array.isArray(groups.tools) ? groups.tools.find((t) => t.tool === tool) : undefined;
+    const setting = groups.tools.find((t) => t.tool === tool);
     if (setting === undefined) return undefined;
     return (
       <ToolSettings
