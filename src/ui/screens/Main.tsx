@@ -32,6 +32,11 @@ import "./Main.css";
 export const SUPPORT_COPIED = "Copied to the clipboard. Nothing was uploaded: paste it into your support ticket.";
 export const NO_KEY_STORED = "No key is stored on this PC. Use Change key to add one.";
 export const BALANCE_REFRESHED = "Balance checked again with Halvanor.";
+export const MAIN_TITLE = "Kestrune Local is on";
+export const MAIN_HINT = "Everything it set up on this PC, and the switches to change it.";
+// The screen also stands after an Uninstall that left things behind, where setup no longer counts as done.
+export const LEFT_TITLE = "Uninstall has not finished";
+export const LEFT_HINT = "Some of what Kestrune Local set up is still on this PC. Run Uninstall again to finish it.";
 
 type ClaudeTool = "cli" | "desktop";
 type SignOutPhase = "closed" | "confirm" | "running" | "result";
@@ -406,8 +411,8 @@ export function Main(props: MainProps) {
 
   return (
     <ScreenFrame
-      title="Kestrune Local is on"
-      hint="Everything it set up on this PC, and the switches to change it."
+      title={status.setupDone ? MAIN_TITLE : LEFT_TITLE}
+      hint={status.setupDone ? MAIN_HINT : LEFT_HINT}
       wide
     >
       {flash !== undefined && (
