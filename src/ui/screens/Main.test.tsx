@@ -643,6 +643,25 @@ describe("Main: answers that arrive late, odd or not at all", () => {
 });
 
 describe("Main: dialogs are modal to the keyboard", () => {
+  it("makes the rest of the screen inert while the Sign out dialog is open, and gives the focus back", async () => {
+    show(makeStatus({ account: accountView({ mode: "signed-in", signinAvailable: true }) }), fakeCore({
+      "ksl:tool-groups": () => ({ ok: true, groups: [], tools: [], capabilities: { dailyCap: false } }),
+    }));
+    const signOut = within(region(KSL_TEXTS.accountTitle)).getByRole("button", { name: SIGNIN_TEXTS.signOut });
+    const copy = screen.getByRole("button", { name: "Copy support report" });
+    signOut.focus();
+    fireEvent.click(signOut);
+    const dialog = screen.getByRole("dialog");
+    expect(document.activeElement).toBe(within(dialog).getByRole("button", { name: SIGNIN_TEXTS.cancel }));
+    expect(copy.closest("[inert]")).not.toBeNull();
+    expect(signOut.closest("[inert]")).not.toBeNull();
+    expect(dialog.closest("[inert]")).toBeNull();
+
+    fireEvent.click(within(dialog).getByRole("button", { name: SIGNIN_TEXTS.cancel }));
+    expect(copy.closest("[inert]")).toBeNull();
+    await waitFor(() => expect(document.activeElement).toBe(signOut));
+  });
+
   it("makes the rest of the screen inert while the Uninstall dialog and its report are open, and gives the focus back", async () => {
     const answer = deferred();
     show(makeStatus(), fakeCore({ "ksl:undo-all": () => answer.promise }));
