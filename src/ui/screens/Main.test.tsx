@@ -644,9 +644,8 @@ describe("Main: answers that arrive late, odd or not at all", () => {
 
 describe("Main: dialogs are modal to the keyboard", () => {
   it("makes the rest of the screen inert while the Sign out dialog is open, and gives the focus back", async () => {
-    show(makeStatus({ account: accountView({ mode: "signed-in", signinAvailable: true }) }), fakeCore({
-      "ksl:tool-groups": () => ({ ok: true, groups: [], tools: [], capabilities: { dailyCap: false } }),
-    }));
+    const groups = () => ({ ok: true, groups: [], tools: [], capabilities: { dailyCap: false } });
+    show(makeStatus({ account: accountView({ mode: "signed-in", signinAvailable: true }) }), fakeCore({ "ksl:tool-groups": groups }));
     const signOut = within(region(KSL_TEXTS.accountTitle)).getByRole("button", { name: SIGNIN_TEXTS.signOut });
     const copy = screen.getByRole("button", { name: "Copy support report" });
     signOut.focus();
