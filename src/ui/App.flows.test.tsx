@@ -7,6 +7,7 @@ import { App } from "./App";
 import { FINISH_UNINSTALL, REPORT_DONE_TITLE, REPORT_FAILED_TITLE, UNINSTALL_LEFT } from "./components/UninstallRun";
 import { UNINSTALL_TITLE } from "./components/UninstallDialog";
 import { fakeCore } from "./fixtures/fake-core";
+import { LEFT_HINT, LEFT_TITLE, MAIN_TITLE } from "./screens/Main";
 import { statusView } from "./fixtures/views";
 
 afterEach(cleanup);
@@ -41,7 +42,10 @@ describe("after an Uninstall that did not finish", () => {
     expect(within(box).getByText(REVOKE_503)).toBeTruthy();
     fireEvent.click(within(box).getByRole("button", { name: "Close" }));
 
-    expect(await screen.findByRole("heading", { name: "Kestrune Local is on" })).toBeTruthy();
+    // The screen says what is so: not "on", but an Uninstall still to finish.
+    expect(await screen.findByRole("heading", { level: 1, name: LEFT_TITLE })).toBeTruthy();
+    expect(screen.getByText(LEFT_HINT)).toBeTruthy();
+    expect(screen.queryByRole("heading", { name: MAIN_TITLE })).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "Uninstall" }));
     fireEvent.click(within(screen.getByRole("dialog", { name: UNINSTALL_TITLE })).getByRole("button", { name: "Uninstall" }));
     const done = await screen.findByRole("dialog", { name: REPORT_DONE_TITLE });

@@ -80,6 +80,18 @@ describe("App start-up", () => {
     expect((await screen.findByRole("alert")).textContent).toBe(GENERIC_ERROR);
   });
 
+  const SIGNED_IN = accountView({ mode: "signed-in", signinAvailable: true });
+  it.each<[string, object]>([
+    ["an account with a busy tool that is no record", { account: { ...SIGNED_IN, toolsBusy: [null] } }],
+    ["an account without its list of what the move left", { account: { ...SIGNED_IN, migrationLeft: undefined } }],
+    ["a managing app that is no text", { account: SIGNED_IN, managedBy: { cli: { name: "Halvanor Spindrel" } } }],
+  ])("answers GENERIC_ERROR for a status with %s, and opens no screen with it", async (_n, over) => {
+    const status = vi.fn(() => Promise.resolve({ ok: true, status: { ...statusView({ setupDone: true }), ...over } }));
+    render(<App ksl={{ status } as unknown as KslApi} />);
+    expect((await screen.findByRole("alert")).textContent).toBe(GENERIC_ERROR);
+    expect(seen.Main).toBeUndefined();
+  });
+
   it("setup done: the main screen with the status, no stepper; Uninstall starts again into the wizard", async () => {
     const done = statusView({ setupDone: true, cli: "on" });
     const { ksl, prereqs } = fakeKsl([done, statusView()]);

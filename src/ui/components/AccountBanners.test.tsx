@@ -5,6 +5,7 @@ import type { AccountView } from "../../shared/view-types";
 import { AccountBanners, accountBanners, CHECKING, WORKING } from "./AccountBanners";
 import { accountView } from "../../shared/fixtures/account-view";
 import { deferred } from "../fixtures/async";
+import { GENERIC_ERROR } from "../call";
 import { fakeCore, type Handlers } from "../fixtures/fake-core";
 
 afterEach(cleanup);
@@ -162,6 +163,23 @@ describe("AccountBanners", () => {
     await act(async () => {});
     expect(screen.queryByText(KSL_TEXTS.revertDone)).toBeNull();
     expect(screen.getAllByRole("listitem").map((li) => li.textContent)).toEqual([KSL_TEXTS.backOnOwn("desktop")]);
+  });
+
+  it.each<[string, string, AccountView, unknown]>([
+    ["a put-back answer without the tools to close", KSL_TEXTS.revertButton, account({ banner: "signed-out-other", revertNeeded: true }), { ok: true }],
+    ["a put-back answer whose removed lines are no list", KSL_TEXTS.revertButton, account({ banner: "signed-out-other", revertNeeded: true }), { ok: true, toolsToClose: [], removed: "Claude Code: back on its own key" }],
+    ["a removal answer that names a tool this page does not know", KSL_TEXTS.closedIt, account({ toolsToClose: ["cli"] }), { ok: true, toolsToClose: ["agy"] }],
+    ["a removal answer whose problems are no list", KSL_TEXTS.closedIt, account({ toolsToClose: ["cli"] }), { ok: true, toolsToClose: [], problems: { cli: "locked" } }],
+  ])("shows %s as a failure, says nothing is done and hands nothing on", async (_n, press, shown, answer) => {
+    const { onToolsChanged } = renderBanners(shown, {
+      "ksl:revert-tools": () => answer,
+      "ksl:finish-tool-removal": () => answer,
+    });
+    fireEvent.click(button(press)!);
+    await act(async () => {});
+    expect(screen.getAllByRole("alert").map((a) => a.textContent)).toContain(GENERIC_ERROR);
+    expect(screen.queryByText(KSL_TEXTS.revertDone)).toBeNull();
+    expect(onToolsChanged).not.toHaveBeenCalled();
   });
 
   it("shows the success box without a list when the answer has no removed lines", async () => {

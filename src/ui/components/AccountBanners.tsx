@@ -2,7 +2,8 @@ import { useState } from "react";
 import type { KslApi } from "../../bridge/ksl";
 import { KSL_TEXTS, SIGNIN_TEXTS, type RevokeReason } from "../../shared/texts";
 import type { AccountView, Banner as SignedOutBanner, SigninTool } from "../../shared/view-types";
-import { call } from "../call";
+import { asToolRemoval } from "../answers";
+import { call, GENERIC_ERROR } from "../call";
 import { Alert } from "./Alert";
 import { Button } from "./Button";
 import "./AccountBanners.css";
@@ -94,10 +95,6 @@ export function accountBanners(account?: AccountView | null): Banner[] {
   return out;
 }
 
-function textList(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((v): v is string => typeof v === "string") : [];
-}
-
 export interface AccountBannersProps {
   ksl: KslApi;
   account?: AccountView | null;
@@ -127,16 +124,17 @@ export function AccountBanners({ ksl, account, onToolsChanged }: AccountBannersP
     setError(undefined);
     const answer = await call(() => (revert ? ksl.revertTools() : ksl.finishToolRemoval()));
     setBusy(false);
-    if (!answer.ok) {
-      setError(answer.error);
+    const done = answer.ok ? asToolRemoval(answer) : undefined;
+    if (done === undefined) {
+      setError(answer.ok ? GENERIC_ERROR : answer.error);
       return;
     }
-    setProblems(textList(answer.problems));
+    setProblems(done.problems ?? []);
     if (revert) {
-      setRemoved(textList(answer.removed));
-      setAllBack(textList(answer.toolsToClose).length === 0);
+      setRemoved(done.removed ?? []);
+      setAllBack(done.toolsToClose.length === 0);
     }
-    onToolsChanged?.(textList(answer.toolsToClose) as SigninTool[]);
+    onToolsChanged?.(done.toolsToClose);
   };
 
   return (

@@ -1,8 +1,9 @@
-import { useEffect, useId } from "react";
+import { useEffect, useId, useRef } from "react";
 import { KSL_TEXTS, SIGNIN_TEXTS } from "../../shared/texts";
 import type { SignOutResult } from "../../shared/view-types";
 import { Alert } from "./Alert";
 import { Button } from "./Button";
+import { useModal } from "./modal";
 import "./SignOutDialog.css";
 
 export const SIGNING_OUT = "Signing out…";
@@ -58,6 +59,8 @@ function ResultLines({ result }: { result: SignOutResult }) {
 /** The confirmation before a sign-out, and what the sign-out did once it ran. It calls nothing itself. */
 export function SignOutDialog({ busy, result, error, onConfirm, onCancel, onClose }: SignOutDialogProps) {
   const titleId = useId();
+  const overlay = useRef<HTMLDivElement>(null);
+  useModal(overlay);
   const showing = result !== undefined && result !== null;
 
   useEffect(() => {
@@ -74,7 +77,7 @@ export function SignOutDialog({ busy, result, error, onConfirm, onCancel, onClos
   else title = result.serverSignedOut ? KSL_TEXTS.signedOutTitle : KSL_TEXTS.notSignedOutTitle;
 
   return (
-    <div className="ksl-overlay">
+    <div className="ksl-overlay" ref={overlay}>
       <div className="ksl-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId}>
         <h2 id={titleId} className="ksl-dialog-title">
           {title}

@@ -4,6 +4,7 @@ import { KSL_TEXTS, SIGNIN_TEXTS } from "../../shared/texts";
 import type { GroupOption, ToolGroupEntry, ToolGroupsView } from "../../shared/view-types";
 import { AUTO_ABOUT, parseCap, ToolSettings } from "./ToolSettings";
 import { looseKsl } from "../fixtures/loose-ksl";
+import { GENERIC_ERROR } from "../call";
 
 afterEach(cleanup);
 
@@ -89,6 +90,27 @@ describe("ToolSettings", () => {
     expect(ksl.setToolGroup).toHaveBeenCalledWith("cli", "fast", false);
     expect(screen.queryByRole("alert")).toBeNull();
     expect(screen.getByText(SIGNIN_TEXTS.useAnyway("Fast"))).toBeTruthy();
+  });
+
+  const saveCap = async () => {
+    fireEvent.change(screen.getByRole("textbox"), { target: { value: "5" } });
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Save" }));
+    });
+  };
+  it.each<[string, "setToolGroup" | "setDailyCap", unknown]>([
+    ["a group change answered with a tool setting that is no record", "setToolGroup", { ...viewWith("fast"), tools: [null] }],
+    ["a group change answered with a cap that is no number", "setToolGroup", { ...viewWith("fast"), tools: [{ tool: "cli", group: "fast", dailyCapUsd: "5" }] }],
+    ["a cap change answered with a group that is no record", "setDailyCap", { ...viewWith("auto", 5), groups: [null] }],
+    ["a cap change answered with capabilities without the flag", "setDailyCap", { ...viewWith("auto", 5), capabilities: {} }],
+  ])("shows %s as a failure and hands nothing on", async (_n, member, answer) => {
+    const { ksl, onChanged } = show();
+    ksl[member].mockResolvedValueOnce(answer);
+    if (member === "setToolGroup") await pick("fast");
+    else await saveCap();
+    expect(ksl[member]).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole("alert").textContent).toBe(GENERIC_ERROR);
+    expect(onChanged).not.toHaveBeenCalled();
   });
 
   it("hands a signed-out failure over and keeps the confirmation open", async () => {

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from "react";
 import type { KslApi } from "../../bridge/ksl";
 import { KSL_TEXTS, SIGNIN_TEXTS } from "../../shared/texts";
 import type { GroupOption, SigninCapabilities, SigninTool, ToolGroupEntry, ToolGroupsView } from "../../shared/view-types";
+import { asToolGroupsView } from "../answers";
 import { call, GENERIC_ERROR } from "../call";
 import { groupOptionLabel, pricePair } from "../group-option-label";
 import { Alert } from "./Alert";
@@ -24,12 +25,6 @@ export function parseCap(text: string): number | null | "invalid" {
   if (!/^\d{1,5}(?:\.\d{1,2})?$/.test(t)) return "invalid";
   const usd = Number(t);
   return usd > 0 && usd <= MAX_CAP_USD ? usd : "invalid";
-}
-
-function isToolGroups(value: unknown): value is ToolGroupsView {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const v = value as Record<string, unknown>;
-  return Array.isArray(v.groups) && Array.isArray(v.tools) && typeof v.capabilities === "object" && v.capabilities !== null;
 }
 
 export interface ToolSettingsProps {
@@ -94,9 +89,10 @@ export function ToolSettings({
     const r = await call(() => ksl.setToolGroup(tool, id, confirmCaution));
     savingRef.current = false;
     setSaving(false);
-    if (r.ok && isToolGroups(r)) {
+    const view = r.ok ? asToolGroupsView(r) : undefined;
+    if (view !== undefined) {
       setAsking(undefined);
-      onChanged(r);
+      onChanged(view);
       return;
     }
     if (!r.ok && r.code === "confirm_caution") {
@@ -128,8 +124,9 @@ export function ToolSettings({
     const r = await call(() => ksl.setDailyCap(tool, usd));
     savingRef.current = false;
     setSaving(false);
-    if (r.ok && isToolGroups(r)) {
-      onChanged(r);
+    const view = r.ok ? asToolGroupsView(r) : undefined;
+    if (view !== undefined) {
+      onChanged(view);
       return;
     }
     if (!r.ok) handOver(r.code);

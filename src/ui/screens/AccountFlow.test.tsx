@@ -10,6 +10,7 @@ import { AccountFlow, TRY_AGAIN } from "./AccountFlow";
 import { NOTICE_TEXTS } from "./AccountNotice";
 import type { SigninPurpose } from "./SignIn";
 import { deferred } from "../fixtures/async";
+import { GENERIC_ERROR } from "../call";
 
 afterEach(cleanup);
 
@@ -112,6 +113,17 @@ describe("purpose setup", () => {
     expect(screen.getByRole("region", { name: NOTICE_TEXTS.signedIn }).textContent).toContain("unknown");
     expect(button(NOTICE_TEXTS.agree)).toBeTruthy();
     expect(ksl.accountBalance).toHaveBeenCalledTimes(2);
+  });
+
+  it.each<[string, unknown]>([
+    ["without the top-up address", { ok: true, balanceUsd: 12 }],
+    ["with a balance that is no number", { ok: true, balanceUsd: "12", topUpUrl: HUB_BRAND.topupUrl }],
+    ["with a top-up address that is no text", { ok: true, balanceUsd: 0, topUpUrl: { href: HUB_BRAND.topupUrl } }],
+  ])("shows a balance answer %s as a failure with Try again, not as an unknown balance", async (_n, answer) => {
+    await show("setup", CONFIRMED, fakeKsl({ accountBalance: async () => answer }));
+    expect(screen.getByRole("alert").textContent).toBe(GENERIC_ERROR);
+    expect(button(TRY_AGAIN)).toBeTruthy();
+    expect(screen.queryByRole("region", { name: NOTICE_TEXTS.signedIn })).toBeNull();
   });
 
   it("a failed Check again stays on the top-up screen with its text", async () => {

@@ -3,6 +3,7 @@ import type { KslApi } from "../../bridge/ksl";
 import { HUB_BRAND } from "../../shared/brand";
 import { KSL_TEXTS } from "../../shared/texts";
 import type { AccountView, MigrationReport } from "../../shared/view-types";
+import { asBalanceAnswer } from "../answers";
 import { call, GENERIC_ERROR } from "../call";
 import { Alert } from "../components/Alert";
 import { Button } from "../components/Button";
@@ -27,10 +28,6 @@ export interface AccountFlowProps {
   onAdvanced?: () => void;
   onBack?: () => void;
   onNotNow?: () => void;
-}
-
-function isNumber(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value);
 }
 
 /** The sign-in way: sign in, confirm the account, then what the purpose needs. */
@@ -62,12 +59,13 @@ export function AccountFlow({ ksl, purpose, account, onAccount, onDone, agreed =
     readingRef.current = false;
     if (!live.current) return;
     setReading(false);
-    if (!r.ok) {
-      setError(r.error);
+    const read = r.ok ? asBalanceAnswer(r) : undefined;
+    if (read === undefined) {
+      setError(r.ok ? GENERIC_ERROR : r.error);
       return;
     }
-    if (typeof r.topUpUrl === "string" && r.topUpUrl !== "") setTopUpUrl(r.topUpUrl);
-    setBalance(isNumber(r.balanceUsd) ? r.balanceUsd : undefined);
+    if (read.topUpUrl !== "") setTopUpUrl(read.topUpUrl);
+    setBalance(read.balanceUsd);
     setBalanceRead(true);
   };
 

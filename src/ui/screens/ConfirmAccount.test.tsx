@@ -6,6 +6,7 @@ import type { AccountView } from "../../shared/view-types";
 import { accountView } from "../fixtures/views";
 import { ConfirmAccount } from "./ConfirmAccount";
 import { deferred } from "../fixtures/async";
+import { GENERIC_ERROR } from "../call";
 
 afterEach(cleanup);
 
@@ -77,6 +78,19 @@ describe("the answer", () => {
     expect(ksl.confirmAccount).toHaveBeenCalledWith(false);
     expect(onSignedOut).toHaveBeenCalledWith(SIGNED_OUT);
     expect(onConfirmed).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, unknown]>([
+    ["an account view with a busy tool that is no record", { ok: true, account: { ...CONFIRMED, toolsBusy: [null] } }],
+    ["an account view that names a tool this page does not know", { ok: true, account: { ...CONFIRMED, rekeyOnConfirm: ["agy"] } }],
+    ["an account view without its mode flags", { ok: true, account: { ...CONFIRMED, pendingSignOut: undefined } }],
+    ["notes that are no list", { ok: true, account: CONFIRMED, notes: "Claude Code: no answer" }],
+  ])("shows an answer with %s as a failure and hands nothing up", async (_n, answer) => {
+    const { onConfirmed, onSignedOut } = show(UNCONFIRMED, async () => answer);
+    await act(async () => void fireEvent.click(button(SIGNIN_TEXTS.yes)));
+    expect(screen.getByRole("alert").textContent).toBe(GENERIC_ERROR);
+    expect(onConfirmed).not.toHaveBeenCalled();
+    expect(onSignedOut).not.toHaveBeenCalled();
   });
 
   it.each([

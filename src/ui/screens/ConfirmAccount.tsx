@@ -6,7 +6,8 @@ import { call, GENERIC_ERROR } from "../call";
 import { Alert } from "../components/Alert";
 import { Button } from "../components/Button";
 import { ScreenFrame } from "../components/ScreenFrame";
-import { accountWho, asAccountView } from "./account-answers";
+import { asConfirmAnswer } from "../answers";
+import { accountWho } from "./account-answers";
 import "./sign-in-way.css";
 
 export const THIS_ACCOUNT = "this account";
@@ -38,10 +39,6 @@ export function whoNode(account: AccountView, none: string): ReactNode {
   return none;
 }
 
-function textList(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((v): v is string => typeof v === "string") : [];
-}
-
 export interface ConfirmAccountProps {
   ksl: Pick<KslApi, "confirmAccount">;
   account: AccountView;
@@ -63,13 +60,13 @@ export function ConfirmAccount({ ksl, account, onConfirmed, onSignedOut }: Confi
     const r = await call(() => ksl.confirmAccount(yes));
     runningRef.current = false;
     setRunning(false);
-    const next = r.ok ? asAccountView(r.account) : undefined;
-    if (next === undefined) {
+    const answered = r.ok ? asConfirmAnswer(r) : undefined;
+    if (answered === undefined) {
       setError(r.ok ? GENERIC_ERROR : r.error);
       return;
     }
-    if (yes) onConfirmed(next, r.ok ? textList(r.notes) : []);
-    else onSignedOut(next);
+    if (yes) onConfirmed(answered.account, answered.notes ?? []);
+    else onSignedOut(answered.account);
   };
 
   const rekey = account.rekeyOnConfirm;

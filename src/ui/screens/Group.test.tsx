@@ -5,6 +5,7 @@ import { AGY_TEXTS, KSL_TEXTS } from "../../shared/texts";
 import type { GroupOption, PricingView, ToolGroupsView } from "../../shared/view-types";
 import { accountView } from "../fixtures/views";
 import { GROUP_TEXTS, GroupModel, ToolGroupsStep } from "./Group";
+import { GENERIC_ERROR } from "../call";
 import { deferred } from "../fixtures/async";
 import { looseKsl } from "../fixtures/loose-ksl";
 
@@ -163,6 +164,18 @@ describe("ToolGroupsStep", () => {
     expect(next.disabled).toBe(true);
     fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
     expect(next.disabled).toBe(false);
+  });
+
+  it.each<[string, unknown]>([
+    ["a group that is no record", { ...DATA, groups: [null] }],
+    ["a group whose prices are no list", { ...DATA, groups: [{ ...GROUPS[0], prices: null }] }],
+    ["a price whose model is no text", { ...DATA, groups: [{ ...GROUPS[0], id: "fast", prices: [{ model: { id: "opus" } }] }] }],
+    ["a tool setting that is no record", { ...DATA, tools: [null] }],
+    ["capabilities without the daily cap flag", { ...DATA, capabilities: {} }],
+  ])("shows a groups view with %s as a failure with Try again", async (_n, answer) => {
+    await showSteps(answer);
+    expect(screen.getByRole("alert").textContent).toBe(`${GENERIC_ERROR}Try again`);
+    expect(screen.queryByRole("combobox")).toBeNull();
   });
 
   it("hands a signed-out answer to the wizard and shows its text", async () => {

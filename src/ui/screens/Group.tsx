@@ -4,6 +4,7 @@ import { HUB_BRAND } from "../../shared/brand";
 import type { Targets } from "../../shared/steps";
 import { AGY_TEXTS, KSL_TEXTS, SIGNIN_TEXTS, toolTitle } from "../../shared/texts";
 import type { AccountView, PricingView, SigninTool, ToolGroupEntry, ToolGroupsView } from "../../shared/view-types";
+import { asToolGroupsView } from "../answers";
 import { call, GENERIC_ERROR } from "../call";
 import { Alert } from "../components/Alert";
 import { Button } from "../components/Button";
@@ -200,10 +201,6 @@ export function GroupModel({ ksl, agy = false, onBack, onNext, initial }: GroupM
 /** The Claude tools a signed-in member picks a group for, in order. */
 export const TOOLS: readonly SigninTool[] = ["cli", "desktop"];
 
-function isToolGroups(value: unknown): value is ToolGroupsView {
-  return isRecord(value) && Array.isArray(value.groups) && Array.isArray(value.tools) && isRecord(value.capabilities);
-}
-
 export interface ToolGroupsStepProps {
   ksl: Pick<KslApi, "toolGroups" | "setToolGroup" | "setDailyCap">;
   account: AccountView;
@@ -227,8 +224,9 @@ export function ToolGroupsStep({ ksl, account, targets, onBack, onNext, onSigned
     setError(undefined);
     const r = await call(() => ksl.toolGroups());
     if (mine !== run.current) return;
-    if (r.ok && isToolGroups(r)) {
-      setData(r);
+    const view = r.ok ? asToolGroupsView(r) : undefined;
+    if (view !== undefined) {
+      setData(view);
       return;
     }
     if (!r.ok && r.code === "signed_out") onSignedOut();

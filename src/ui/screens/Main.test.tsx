@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { AgyCardView, KbDevice, StatusView, UndoReport } from "../../shared/view-types";
+import { KSL_TEXTS, SIGNIN_TEXTS } from "../../shared/texts";
+import type { AccountView, AgyCardView, KbDevice, StatusView, UndoReport } from "../../shared/view-types";
 import { DEVICES_UNAVAILABLE, KB_ON_ITS_OWN, NO_DEVICES, NO_TOKEN_DEVICES, NO_TOKEN_KB } from "../components/KbPanel";
 import { sectionId } from "../components/Section";
 import { NOT_FOUND_LINE, RESTART_NOTE } from "../components/ToolCard";
@@ -10,7 +11,7 @@ import { GENERIC_ERROR } from "../call";
 import { UNINSTALL_TITLE } from "../components/UninstallDialog";
 import { deferred } from "../fixtures/async";
 import { fakeCore as sharedFakeCore, type Handlers } from "../fixtures/fake-core";
-import { agyCardView, statusView } from "../fixtures/views";
+import { accountView, agyCardView, statusView } from "../fixtures/views";
 
 afterEach(cleanup);
 
@@ -517,6 +518,48 @@ describe("Main: signed in, or where sign-in is offered", () => {
   });
 });
 
+describe("Main: signed-in answers of the wrong shape", () => {
+  const ACCOUNT = accountView({ mode: "signed-in", signinAvailable: true, migrationLeft: ["Claude Code: still on the pasted key"] });
+  const GROUPS = { ok: true, groups: [], tools: [], capabilities: { dailyCap: false } };
+  const SETTING = { tool: "cli", group: "auto", dailyCapUsd: null };
+  const AUTO = { id: "auto", label: "Automatic", state: "ok", prices: [], pickable: true };
+  const accountBox = () => region(KSL_TEXTS.accountTitle);
+  const signOut = () => {
+    fireEvent.click(within(accountBox()).getByRole("button", { name: SIGNIN_TEXTS.signOut }));
+    fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: SIGNIN_TEXTS.signOut }));
+    return screen.getByRole("dialog");
+  };
+  const migrate = () => {
+    fireEvent.click(within(accountBox()).getByRole("button", { name: "Try again" }));
+    return accountBox();
+  };
+  const refresh = () => {
+    fireEvent.click(within(accountBox()).getByRole("button", { name: "Refresh balance" }));
+    return accountBox();
+  };
+  const groupsBox = async () => (await screen.findByRole("button", { name: KSL_TEXTS.readGroupsAgain })).parentElement as HTMLElement;
+  const refreshedWith = (over: object) => () => ({ ok: true, status: makeStatus({ account: { ...ACCOUNT, ...over } as AccountView }) });
+
+  it.each<[string, Handlers, () => HTMLElement | Promise<HTMLElement>]>([
+    ["a sign-out answer without its result", { "ksl:sign-out": () => ({ ok: true }) }, signOut],
+    ["a sign-out result without its lists", { "ksl:sign-out": () => ({ ok: true, result: { serverSignedOut: true } }) }, signOut],
+    ["a migration answer without its report", { "ksl:migrate": () => ({ ok: true }) }, migrate],
+    ["a groups view with a group that is no record", { "ksl:tool-groups": () => ({ ...GROUPS, groups: [null], tools: [SETTING] }) }, groupsBox],
+    ["a groups view with a tool setting that is no record", { "ksl:tool-groups": () => ({ ...GROUPS, groups: [AUTO], tools: [null] }) }, groupsBox],
+    ["a status whose account lists a busy tool that is no record", { "ksl:status": refreshedWith({ toolsBusy: [null] }) }, refresh],
+    ["a status whose account names a tool this page does not know", { "ksl:status": refreshedWith({ toolsToClose: ["agy"] }) }, refresh],
+    ["a status whose account name is no text", { "ksl:status": refreshedWith({ name: { first: "Ada" } }) }, refresh],
+  ])("shows %s as a failure in place of drawing it", async (_name, handlers, act) => {
+    const onSignedOut = vi.fn();
+    const signedIn = makeStatus({ account: ACCOUNT });
+    const core = fakeCore({ "ksl:tool-groups": () => GROUPS, "ksl:status": () => ({ ok: true, status: signedIn }), ...handlers });
+    show(signedIn, core, { onSignedOut });
+    const where = await act();
+    expect((await within(where).findByRole("alert")).textContent).toBe(GENERIC_ERROR);
+    expect(onSignedOut).not.toHaveBeenCalled();
+  });
+});
+
 describe("Main: answers that arrive late, odd or not at all", () => {
   const cliCard = () => card(/Claude Code in the terminal/);
 
@@ -600,6 +643,24 @@ describe("Main: answers that arrive late, odd or not at all", () => {
 });
 
 describe("Main: dialogs are modal to the keyboard", () => {
+  it("makes the rest of the screen inert while the Sign out dialog is open, and gives the focus back", async () => {
+    const groups = () => ({ ok: true, groups: [], tools: [], capabilities: { dailyCap: false } });
+    show(makeStatus({ account: accountView({ mode: "signed-in", signinAvailable: true }) }), fakeCore({ "ksl:tool-groups": groups }));
+    const signOut = within(region(KSL_TEXTS.accountTitle)).getByRole("button", { name: SIGNIN_TEXTS.signOut });
+    const copy = screen.getByRole("button", { name: "Copy support report" });
+    signOut.focus();
+    fireEvent.click(signOut);
+    const dialog = screen.getByRole("dialog");
+    expect(document.activeElement).toBe(within(dialog).getByRole("button", { name: SIGNIN_TEXTS.cancel }));
+    expect(copy.closest("[inert]")).not.toBeNull();
+    expect(signOut.closest("[inert]")).not.toBeNull();
+    expect(dialog.closest("[inert]")).toBeNull();
+
+    fireEvent.click(within(dialog).getByRole("button", { name: SIGNIN_TEXTS.cancel }));
+    expect(copy.closest("[inert]")).toBeNull();
+    await waitFor(() => expect(document.activeElement).toBe(signOut));
+  });
+
   it("makes the rest of the screen inert while the Uninstall dialog and its report are open, and gives the focus back", async () => {
     const answer = deferred();
     show(makeStatus(), fakeCore({ "ksl:undo-all": () => answer.promise }));

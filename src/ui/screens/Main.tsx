@@ -11,7 +11,7 @@ import type {
   ToolGroupsView,
   UndoReport,
 } from "../../shared/view-types";
-import { answerOrder, asStatusView } from "../answers";
+import { answerOrder, asMigrationReport, asSignOutResult, asStatusView, asToolGroupsView } from "../answers";
 import { call, GENERIC_ERROR } from "../call";
 import { AccountBanners } from "../components/AccountBanners";
 import { AgyCard } from "../components/AgyCard";
@@ -32,6 +32,11 @@ import "./Main.css";
 export const SUPPORT_COPIED = "Copied to the clipboard. Nothing was uploaded: paste it into your support ticket.";
 export const NO_KEY_STORED = "No key is stored on this PC. Use Change key to add one.";
 export const BALANCE_REFRESHED = "Balance checked again with Halvanor.";
+export const MAIN_TITLE = "Kestrune Local is on";
+export const MAIN_HINT = "Everything it set up on this PC, and the switches to change it.";
+// The screen also stands after an Uninstall that left things behind, where setup no longer counts as done.
+export const LEFT_TITLE = "Uninstall has not finished";
+export const LEFT_HINT = "Some of what Kestrune Local set up is still on this PC. Run Uninstall again to finish it.";
 
 type ClaudeTool = "cli" | "desktop";
 type SignOutPhase = "closed" | "confirm" | "running" | "result";
@@ -154,7 +159,9 @@ export function Main(props: MainProps) {
   const readGroups = useCallback(async () => {
     setGroupsError(undefined);
     const r = await call(() => ksl.toolGroups());
-    if (r.ok) setGroups(r);
+    const view = r.ok ? asToolGroupsView(r) : undefined;
+    if (view !== undefined) setGroups(view);
+    else if (r.ok) setGroupsError(GENERIC_ERROR);
     else {
       actOnCode(r.code);
       setGroupsError(r.error);
@@ -233,8 +240,8 @@ export function Main(props: MainProps) {
     setSignOut("running");
     setSignOutError(undefined);
     const r = await call(() => ksl.signOut());
-    if (r.ok) {
-      const result = r.result;
+    const result = r.ok ? asSignOutResult(r.result) : undefined;
+    if (result !== undefined) {
       if (props.onSignedOut) {
         setSignOut("closed");
         props.onSignedOut(result);
@@ -243,7 +250,7 @@ export function Main(props: MainProps) {
         setSignOut("result");
       }
     } else {
-      setSignOutError(r.error);
+      setSignOutError(r.ok ? GENERIC_ERROR : r.error);
       setSignOut("confirm");
     }
   };
@@ -254,7 +261,9 @@ export function Main(props: MainProps) {
     const r = await call(() => ksl.migrate());
     setMigrating(false);
     if (r.ok) {
-      setMigration(r.report);
+      const report = asMigrationReport(r.report);
+      if (report !== undefined) setMigration(report);
+      else setMigrationError(GENERIC_ERROR);
       void refresh();
     } else {
       setMigrationError(r.error);
@@ -383,7 +392,7 @@ export function Main(props: MainProps) {
   const managedBy = (tool: ClaudeTool): string | undefined => (signedIn ? status.managedBy?.[tool] : undefined);
   const settingsFor = (tool: ClaudeTool) => {
     if (!signedIn || groups === undefined || managedBy(tool) !== undefined) return undefined;
-    const setting = Array.isArray(groups.tools) ? groups.tools.find((t) => t.tool === tool) : undefined;
+    const setting = groups.tools.find((t) => t.tool === tool);
     if (setting === undefined) return undefined;
     return (
       <ToolSettings
@@ -402,8 +411,8 @@ export function Main(props: MainProps) {
 
   return (
     <ScreenFrame
-      title="Kestrune Local is on"
-      hint="Everything it set up on this PC, and the switches to change it."
+      title={status.setupDone ? MAIN_TITLE : LEFT_TITLE}
+      hint={status.setupDone ? MAIN_HINT : LEFT_HINT}
       wide
     >
       {flash !== undefined && (

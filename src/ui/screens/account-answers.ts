@@ -1,31 +1,11 @@
 // The sign-in way's answers from the core, checked by shape before a screen
 // draws them.
 
-import type { AccountView, MigrationReport, SignInProgress } from "../../shared/view-types";
+import type { AccountView, SignInProgress } from "../../shared/view-types";
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+import { isRecord } from "../answers";
 
-function isStrings(value: unknown): value is string[] {
-  return Array.isArray(value) && value.every((v) => typeof v === "string");
-}
-
-const MODES: ReadonlySet<unknown> = new Set(["signed-in", "pasted-key", "signed-out"]);
-const LISTS = ["toolsToClose", "toolsUnreadable", "rekeyOnConfirm", "migrationLeft"] as const;
-
-/** An account view the screens can draw, or none. */
-export function asAccountView(value: unknown): AccountView | undefined {
-  if (!isRecord(value) || !MODES.has(value.mode)) return undefined;
-  if (typeof value.signinAvailable !== "boolean" || typeof value.confirmNeeded !== "boolean") return undefined;
-  if (!LISTS.every((name) => isStrings(value[name])) || !Array.isArray(value.toolsBusy)) return undefined;
-  return value as unknown as AccountView;
-}
-
-export function asMigrationReport(value: unknown): MigrationReport | undefined {
-  if (!isRecord(value) || !isStrings(value.moved) || !isStrings(value.failed) || typeof value.done !== "boolean") return undefined;
-  return { moved: value.moved, failed: value.failed, done: value.done };
-}
+export { asAccountView, asMigrationReport } from "../answers";
 
 export function asSignInProgress(value: unknown): SignInProgress | undefined {
   if (!isRecord(value) || typeof value.phase !== "string") return undefined;
