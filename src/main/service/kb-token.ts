@@ -347,7 +347,7 @@ async function takeOff(deps: KbTokenDeps, tokens: readonly string[]): Promise<vo
   }
 }
 
-/** Mints (when asked to), stores and switches, as one job of the chain. */
+/** Mints, stores and switches, as one job of the chain. */
 async function mintAndSwitchNow(
   deps: KbTokenDeps,
   mint: () => Promise<MintAnswer>,
@@ -391,6 +391,7 @@ async function storeAndSwitchNow(
   whys: StoreWhys,
   store: () => Promise<void>,
 ): Promise<TokenStored> {
+  // The token is minted already: this mint cannot fail.
   const done = await mintAndSwitchNow(deps, async () => ({ ok: true, token }), whys, store);
   if (!done.minted) throw new Error(done.error);
   const { minted: _minted, token: _token, ...stored } = done;
