@@ -47,7 +47,7 @@ export type KbAnswer = StatusAnswer | CallFailure;
  * The points of a token switch at which a death of the process leaves the most behind;
  * a test stops the process at one of them to kill it there.
  */
-export type SwitchPoint = "listed" | "key stored" | "stored" | "variable set" | "plugin written" | "earlier ended";
+export type SwitchPoint = "waiting" | "listed" | "key stored" | "stored" | "variable set" | "plugin written" | "earlier ended";
 
 export type SwitchPointHook = (point: SwitchPoint) => void | Promise<void>;
 
@@ -758,7 +758,11 @@ export function createKbToken(deps: KbTokenDeps): KbTokenOps {
     envHolds: (token) => envHolds(deps, token),
     switchToken: (token, earlier, why) => list.run(() => switchTokenNow(deps, token, earlier, why)),
     storeAndSwitch: (token, whys, store) => list.run(() => storeAndSwitchNow(deps, token, whys, store)),
-    mintAndSwitch: (mint, whys, store) => list.run(() => mintAndSwitchNow(deps, mint, whys, store)),
+    // The mint waits for the chain too: a death while it waits leaves no token minted.
+    mintAndSwitch: async (mint, whys, store) => {
+      await deps.atPoint?.("waiting");
+      return list.run(() => mintAndSwitchNow(deps, mint, whys, store));
+    },
     finishPending: (o) => finishPending(deps, o),
     finishAfterSwitch: (problems, why) => finishAfterSwitch(deps, problems, why),
     agyKbBeforeRevoke: (o) => list.run(() => beforeRevokeNow(deps, o)),

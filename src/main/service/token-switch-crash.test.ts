@@ -108,7 +108,7 @@ async function killedAt(root: string, work: SwitchWork, key: string, stop: Switc
   }
 }
 
-const POINTS: Array<SwitchPoint | "none"> = ["listed", "key stored", "stored", "variable set", "plugin written", "earlier ended", "none"];
+const POINTS: Array<SwitchPoint | "none"> = ["waiting", "listed", "key stored", "stored", "variable set", "plugin written", "earlier ended", "none"];
 const CASES: Array<[SwitchWork, SwitchPoint | "none"]> = [
   ...POINTS.map((p): [SwitchWork, SwitchPoint | "none"] => ["agree", p]),
   ...POINTS.map((p): [SwitchWork, SwitchPoint | "none"] => ["change-key", p]),
@@ -124,7 +124,7 @@ describe("a token switch killed part way", () => {
     const stored = (await pc.stored())!;
     const recorded = new Set([stored, ...(await pc.listed())]);
     expect(pc.live().filter((token) => !recorded.has(token))).toEqual([]);
-    if (stop === "listed" || stop === "key stored") expect(stored).toBe(pc.earlier);
+    if (stop === "waiting" || stop === "listed" || stop === "key stored") expect(stored).toBe(pc.earlier);
     else expect(stored).not.toBe(pc.earlier);
 
     const next = pcIn(pc.root);
