@@ -10,6 +10,7 @@ import { redact } from "../../engine/redact";
 import { errorText } from "../../engine/safe-file";
 import { EncryptionNotReady } from "../../engine/secret-stores";
 import type { OnReading, ToggleReading } from "../../engine/toggles";
+import type { KbMint } from "../kb-client";
 import { namesOtherApp, otherAppName } from "./client";
 import { fail, HELD, KEY_SHAPE, last4, setWrittenIn, SLOT_NAME, SLOT_TOOL, TOOL_ID, tokenHash, type SigninCore } from "./core";
 import type {
@@ -24,7 +25,6 @@ import type {
   KbTokenMinted,
   KbTokenStored,
 } from "./types";
-import type { KbMint } from "../kb-client";
 
 /** A slot's key; `fresh` when the client has just made or rotated it and it is not stored yet. */
 export interface KeyAnswer {

@@ -205,12 +205,13 @@ export interface KbRevokeCheck {
 }
 
 /** What storing a new knowledge-base token and switching to it came to. */
-export type KbTokenMinted = { minted: false; error: string } | ({ minted: true; token: string } & KbTokenStored);
-
 export type KbTokenStored =
   | { stored: true; earlier: string | null; earlierError?: unknown; problems: string[] }
   /** `lost`: the new token could neither be ended nor kept to end later. */
   | { stored: false; error: unknown; lost?: true };
+
+/** What minting a new knowledge-base token, storing it and switching to it came to. */
+export type KbTokenMinted = { minted: false; error: string } | ({ minted: true; token: string } & KbTokenStored);
 
 export interface SigninLayerDeps {
   client: SigninClient;
