@@ -25,6 +25,7 @@ import type { SerialQueue } from "../engine/serial-queue";
 import type { StateStore } from "../engine/state-store";
 import type { LockFn, Toggles } from "../engine/toggles";
 import type { UserEnv } from "../engine/user-env";
+import type { SwitchPointHook } from "./kb-token";
 import type { PendingList } from "./pending-list";
 import type { ToolWord } from "./status-types";
 import type { CallFailure, CallResult } from "../../shared/view-types";
@@ -92,6 +93,8 @@ export interface ServiceDeps {
   platform?: string;
   /** The Claude desktop app's program; the fixed location when absent. */
   claudeAppExe?: string;
+  /** Called at each point of a knowledge-base token switch; only tests give it, to stop the process there. */
+  atSwitchPoint?: SwitchPointHook;
 }
 
 /** The shared pieces every operation module receives. */

@@ -417,10 +417,17 @@ describe("agreements, key changes and End it now at once", () => {
         throw new Error("the user environment could not be written");
       };
     }
-    // The first of them has its new token when End it now lets go of the list.
-    const minted = r.knobs.minted;
+    // The first of them waits for the list, to mint its token there, when End it now lets go of it.
+    const store = r.deps.stores.token;
+    const get = store.get.bind(store);
+    let reads = 0;
+    store.get = async () => {
+      const got = await get();
+      reads += 1;
+      return got;
+    };
     const racing = Promise.all([r.svc.agree(r.key()), r.svc.changeKey(r.key()), r.svc.agree(r.key())]);
-    await vi.waitFor(() => expect(r.knobs.minted).toBeGreaterThan(minted), until);
+    await vi.waitFor(() => expect(reads).toBeGreaterThan(0), until);
     open();
     const [ended, answers] = await Promise.all([ending, racing]);
     expect(ended).toMatchObject({ ok: true });

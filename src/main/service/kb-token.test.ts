@@ -339,6 +339,19 @@ describe("storeAndSwitch", () => {
     expect(await pending(w)).toEqual(left);
     expect(await w.token.get()).toBe(OLD);
   });
+
+  it("keeps a new token that can be neither stored nor ended listed as it was before the store, when the list then breaks", async () => {
+    const w = makeWorld();
+    await w.token.set(OLD);
+    w.offline.add(NEW);
+    const done = await w.ops.storeAndSwitch(NEW, whys, async () => {
+      w.breakPending();
+      throw BUSY;
+    });
+    expect(done).toEqual({ stored: false, error: BUSY });
+    expect((await pending(w)).map((e) => e.token)).toContain(NEW);
+    expect(await w.token.get()).toBe(OLD);
+  });
 });
 
 describe("finishPending", () => {

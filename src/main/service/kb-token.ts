@@ -16,6 +16,7 @@ import type { StateStore } from "../engine/state-store";
 import { KB_TOKEN_ENV, type UserEnv } from "../engine/user-env";
 import type { CallFailure, ServiceContext } from "./context";
 import {
+  isKbToken,
   isPendingWhy,
   type PendingEntry,
   type PendingFinish,
@@ -42,6 +43,17 @@ export interface BeforeRevokeOptions {
 
 export type KbAnswer = StatusAnswer | CallFailure;
 
+/**
+ * The points of a token switch at which a death of the process leaves the most behind;
+ * a test stops the process at one of them to kill it there.
+ */
+export type SwitchPoint = "waiting" | "listed" | "key stored" | "stored" | "variable set" | "plugin written" | "earlier ended";
+
+export type SwitchPointHook = (point: SwitchPoint) => void | Promise<void>;
+
+/** What minting a token answers, as the knowledge-base client gives it. */
+export type MintAnswer = { ok: true; token: string } | { ok: false; error: string };
+
 export interface KbTokenDeps {
   /** Empty when there is none. */
   installId: string;
@@ -62,6 +74,8 @@ export interface KbTokenDeps {
   agyChecks: () => Promise<AgyChecks>;
   status: () => Promise<StatusAnswer>;
   folder: AgyKbFolder;
+  /** Called at each point of a token switch; only tests give it. */
+  atPoint?: SwitchPointHook;
 }
 
 /** What storing a new token and switching to it came to. */
@@ -69,6 +83,9 @@ export type TokenStored =
   | { stored: true; earlier: string | null; earlierError?: unknown; problems: string[] }
   /** `lost`: the new token could neither be ended nor listed, so it stays live until ended under Devices. */
   | { stored: false; error: unknown; lost?: true };
+
+/** What minting a new token, storing it and switching to it came to. */
+export type TokenMinted = { minted: false; error: string } | ({ minted: true; token: string } & TokenStored);
 
 export interface StoreWhys {
   /** The token switch's why. */
@@ -87,6 +104,11 @@ export interface KbTokenOps {
    * token that cannot be stored is ended at once, or listed when that fails too.
    */
   storeAndSwitch(token: string, whys: StoreWhys, store: () => Promise<void>): Promise<TokenStored>;
+  /**
+   * As `storeAndSwitch`, with the mint in the same job: the new token is listed as soon as the
+   * server gave it, so that a death before it is stored leaves it to be ended at the next start.
+   */
+  mintAndSwitch(mint: () => Promise<MintAnswer>, whys: StoreWhys, store: (token: string) => Promise<void>): Promise<TokenMinted>;
   finishPending(o: FinishOptions): Promise<PendingFinish>;
   finishAfterSwitch(problems: readonly string[], why: FinishWhy): Promise<string[]>;
   /** Runs in the list's chain by itself: never call it from a job of that chain. */
@@ -201,6 +223,7 @@ async function switchTokenNow(
   token: string,
   earlier: string | null | undefined,
   why: string,
+  listedAhead = false,
 ): Promise<string[]> {
   const { state, pendingList: list, folder, log, home } = deps;
   const problems: string[] = [];
@@ -214,6 +237,7 @@ async function switchTokenNow(
   if (state.read().env?.setByUs === true || heldEarlier) {
     try {
       await deps.userEnv.set(KB_TOKEN_ENV, token);
+      await deps.atPoint?.("variable set");
     } catch (err) {
       variableFailed = true;
       problems.push(said(err));
@@ -227,6 +251,7 @@ async function switchTokenNow(
       const holds = answer === "written" || replaced === undefined ? false : folder.agyKbFileHolds(home, replaced);
       if (answer === "written") {
         log(`agy kb: the plugin's settings file holds the new token (${why})`);
+        await deps.atPoint?.("plugin written");
       } else if (holds) {
         pluginFailed = true;
         pendingWhy = holds;
@@ -253,27 +278,111 @@ async function switchTokenNow(
       const places = [variableFailed ? VARIABLE_PLACE : "", pluginFailed ? PLUGIN_PLACE : ""].filter((p) => p !== "");
       log(`earlier kb token kept (${why}): ${places.join(" and ")} not updated`);
       const { who, what } = whoWhat(variableFailed, pluginFailed);
+      const waits = `the earlier knowledge base connection is not ended yet, so ${who} working until ${what} updated; Kestrune Local ends it by itself after that (the Antigravity card shows it until then)`;
       try {
         await list.add(replaced, pendingWhy ?? "variable", token);
-        problems.push(
-          `the earlier knowledge base connection is not ended yet, so ${who} working until ${what} updated; Kestrune Local ends it by itself after that (the Antigravity card shows it until then)`,
-        );
+        problems.push(waits);
       } catch (err) {
         log(`kb pending: the earlier token could not be kept (${said(err)})`);
+        // Listed before the switch, it still waits there to be ended.
         problems.push(
-          `the earlier knowledge base connection is not ended and Kestrune Local could not keep it to end it later, so ${who} working until ${what} updated: end it under Devices`,
+          listedAhead
+            ? waits
+            : `the earlier knowledge base connection is not ended and Kestrune Local could not keep it to end it later, so ${who} working until ${what} updated: end it under Devices`,
         );
       }
-    } else if (!(await deps.revokeQuietly(replaced, why))) {
+    } else if (await deps.revokeQuietly(replaced, why)) {
+      await deps.atPoint?.("earlier ended");
+      if (listedAhead) await takeOff(deps, [replaced]);
+    } else {
       try {
         await list.add(replaced, "offline", token);
       } catch (err) {
         log(`kb pending: the earlier token could not be kept (${said(err)})`);
-        problems.push(AGY_TEXTS.kbEarlierNotEnded);
+        // Listed before the switch, it still waits there to be ended.
+        if (!listedAhead) problems.push(AGY_TEXTS.kbEarlierNotEnded);
       }
     }
   }
   return problems;
+}
+
+/**
+ * Lists the new token and the one it replaces before the new one is stored: until the
+ * switch has ended the earlier token, a death of the process would leave one of them live
+ * with no record of it. Answers the tokens listed; a list that cannot be written is
+ * logged and the switch goes on as before.
+ */
+async function listAhead(deps: KbTokenDeps, token: string, earlier: string | null): Promise<Set<string>> {
+  const list = deps.pendingList;
+  const tokens = [token, earlier].filter((t): t is string => isKbToken(t));
+  const ahead = new Set(tokens);
+  if (ahead.size === 0) return ahead;
+  try {
+    const entries = await list.read();
+    for (const t of ahead) {
+      const at = entries.findIndex((e) => e.token === t);
+      const entry: PendingEntry = { token: t, why: at >= 0 ? entries[at].why : "offline", switching: true };
+      if (at >= 0 && entries[at].signOut === true) entry.signOut = true;
+      if (at >= 0) entries[at] = entry;
+      else entries.push(entry);
+    }
+    await list.write(entries);
+    return ahead;
+  } catch (err) {
+    deps.log(`kb pending: the tokens of the switch could not be listed ahead (${said(err)}); it goes on without`);
+    return new Set();
+  }
+}
+
+/** Takes the entries the switch listed ahead off the list again; a leftover is cleared by the next finish. */
+async function takeOff(deps: KbTokenDeps, tokens: readonly string[]): Promise<void> {
+  const list = deps.pendingList;
+  try {
+    const entries = await list.read();
+    const left = entries.filter((e) => !(e.switching === true && tokens.includes(e.token)));
+    if (left.length !== entries.length) await list.write(left);
+  } catch (err) {
+    deps.log(`kb pending: a token the switch listed ahead could not be taken off the list (${said(err)}); the next finish does it`);
+  }
+}
+
+/** Mints, stores and switches, as one job of the chain. */
+async function mintAndSwitchNow(
+  deps: KbTokenDeps,
+  mint: () => Promise<MintAnswer>,
+  whys: StoreWhys,
+  store: (token: string) => Promise<void>,
+): Promise<TokenMinted> {
+  let earlier: string | null = null;
+  let earlierError: unknown;
+  try {
+    earlier = (await deps.token.get()) ?? null;
+  } catch (err) {
+    earlierError = err;
+  }
+  let minted: MintAnswer;
+  try {
+    minted = await mint();
+  } catch (err) {
+    minted = { ok: false, error: said(err) };
+  }
+  if (!minted.ok) return { minted: false, error: minted.error };
+  const token = minted.token;
+  const ahead = await listAhead(deps, token, earlier !== token ? earlier : null);
+  await deps.atPoint?.("listed");
+  try {
+    await store(token);
+  } catch (err) {
+    const kept = await endUnstored(deps, token, earlier, whys.notStored, ahead);
+    return kept ? { minted: true, token, stored: false, error: err } : { minted: true, token, stored: false, error: err, lost: true };
+  }
+  await deps.atPoint?.("stored");
+  if (ahead.has(token)) await takeOff(deps, [token]);
+  const problems = await switchTokenNow(deps, token, earlier, whys.switch, earlier !== null && ahead.has(earlier));
+  return earlierError === undefined
+    ? { minted: true, token, stored: true, earlier, problems }
+    : { minted: true, token, stored: true, earlier, earlierError, problems };
 }
 
 async function storeAndSwitchNow(
@@ -282,34 +391,40 @@ async function storeAndSwitchNow(
   whys: StoreWhys,
   store: () => Promise<void>,
 ): Promise<TokenStored> {
-  let earlier: string | null = null;
-  let earlierError: unknown;
-  try {
-    earlier = (await deps.token.get()) ?? null;
-  } catch (err) {
-    earlierError = err;
-  }
-  try {
-    await store();
-  } catch (err) {
-    return (await endUnstored(deps, token, earlier, whys.notStored)) ? { stored: false, error: err } : { stored: false, error: err, lost: true };
-  }
-  const problems = await switchTokenNow(deps, token, earlier, whys.switch);
-  return earlierError === undefined ? { stored: true, earlier, problems } : { stored: true, earlier, earlierError, problems };
+  // The token is minted already: this mint cannot fail.
+  const done = await mintAndSwitchNow(deps, async () => ({ ok: true, token }), whys, store);
+  if (!done.minted) throw new Error(done.error);
+  const { minted: _minted, token: _token, ...stored } = done;
+  return stored;
 }
 
 /** A minted token that no store holds must not stay live with no record of it. */
-async function endUnstored(deps: KbTokenDeps, token: string, current: string | null, why: string): Promise<boolean> {
+async function endUnstored(
+  deps: KbTokenDeps,
+  token: string,
+  current: string | null,
+  why: string,
+  ahead: ReadonlySet<string>,
+): Promise<boolean> {
   const { log } = deps;
-  if (await deps.revokeQuietly(token, why)) return true;
+  // The earlier token is still the stored one: its entry goes either way.
+  const earlier = current !== null && ahead.has(current) ? [current] : [];
+  if (await deps.revokeQuietly(token, why)) {
+    await takeOff(deps, [token, ...earlier]);
+    return true;
+  }
   try {
     await deps.pendingList.add(token, "offline", current);
     log("kb pending: the new token that could not be stored waits to be ended");
-    return true;
   } catch (err) {
-    log(`kb pending: the new token that could not be stored could not be kept either (${said(err)})`);
-    return false;
+    if (!ahead.has(token)) {
+      log(`kb pending: the new token that could not be stored could not be kept either (${said(err)})`);
+      return false;
+    }
+    log(`kb pending: the new token that could not be stored stays listed as it was (${said(err)})`);
   }
+  if (earlier.length > 0) await takeOff(deps, earlier);
+  return true;
 }
 
 /** Ends the listed tokens that no place still hands to a tool; the others stay listed. A job of the chain. */
@@ -346,8 +461,9 @@ async function finishPendingNow(deps: KbTokenDeps, o: FinishOptions): Promise<Pe
   const kept: PendingEntry[] = [];
   const problems: string[] = [];
   let ended = 0;
+  // A kept entry has its reason now, so the mark of a switch that was cut off goes.
   const keep = (entry: PendingEntry, reason: PendingWhy): void => {
-    kept.push({ ...entry, why: reason });
+    kept.push(entry.signOut === true ? { token: entry.token, why: reason, signOut: true } : { token: entry.token, why: reason });
   };
 
   for (const entry of entries) {
@@ -358,6 +474,7 @@ async function finishPendingNow(deps: KbTokenDeps, o: FinishOptions): Promise<Pe
     const ourPluginToken = hasInstallId && folder.agyKbFileToken(home, ids) === entry.token;
 
     if (!uninstaller) {
+      if (entry.switching === true && current !== undefined) await handVariableOn(deps, entry.token, current);
       if (entry.signOut !== true && (await envHolds(deps, entry.token))) {
         keep(entry, "variable");
         continue;
@@ -420,6 +537,21 @@ async function finishPendingNow(deps: KbTokenDeps, o: FinishOptions): Promise<Pe
   }
   log(`kb pending (${why}): ${ended} ended, ${toWrite.length} still to end`);
   return { ended, left: toWrite, problems };
+}
+
+/**
+ * A switch cut off before it set the variable left it on the token it replaced: the
+ * variable gets the stored token, as the switch would have done. Never fails; a variable
+ * that still holds the replaced token keeps that token listed.
+ */
+async function handVariableOn(deps: KbTokenDeps, replaced: string, current: string): Promise<void> {
+  try {
+    if ((await deps.userEnv.get(KB_TOKEN_ENV)) !== replaced) return;
+    await deps.userEnv.set(KB_TOKEN_ENV, current);
+    deps.log("kb pending: the variable still held a token that a cut-off switch replaced; it holds the stored one now");
+  } catch (err) {
+    deps.log(`kb pending: the variable could not take the stored token (${said(err)})`);
+  }
 }
 
 function finishPending(deps: KbTokenDeps, o: FinishOptions): Promise<PendingFinish> {
@@ -626,6 +758,11 @@ export function createKbToken(deps: KbTokenDeps): KbTokenOps {
     envHolds: (token) => envHolds(deps, token),
     switchToken: (token, earlier, why) => list.run(() => switchTokenNow(deps, token, earlier, why)),
     storeAndSwitch: (token, whys, store) => list.run(() => storeAndSwitchNow(deps, token, whys, store)),
+    // The mint waits for the chain too: a death while it waits leaves no token minted.
+    mintAndSwitch: async (mint, whys, store) => {
+      await deps.atPoint?.("waiting");
+      return list.run(() => mintAndSwitchNow(deps, mint, whys, store));
+    },
     finishPending: (o) => finishPending(deps, o),
     finishAfterSwitch: (problems, why) => finishAfterSwitch(deps, problems, why),
     agyKbBeforeRevoke: (o) => list.run(() => beforeRevokeNow(deps, o)),
@@ -646,7 +783,7 @@ export interface KbTokenPieces {
 /** The parts of the service context the token switch is built from. */
 export type KbTokenContext = Pick<
   ServiceContext,
-  "installId" | "platform" | "paths" | "about" | "kb" | "state" | "stores" | "userEnv" | "pendingList" | "log" | "ownIds"
+  "installId" | "platform" | "paths" | "about" | "kb" | "state" | "stores" | "userEnv" | "pendingList" | "log" | "ownIds" | "atSwitchPoint"
 >;
 
 export function skillFileIn(pluginDir: string, platform: string): string {
@@ -670,5 +807,6 @@ export function createKbTokenOps(ctx: KbTokenContext, pieces: KbTokenPieces): Kb
     agyChecks: pieces.agyChecks,
     status: pieces.status,
     folder: pieces.folder ?? createAgyKbFolder({ platform: ctx.platform }),
+    ...(ctx.atSwitchPoint ? { atPoint: ctx.atSwitchPoint } : {}),
   });
 }

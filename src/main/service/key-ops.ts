@@ -91,10 +91,11 @@ export async function keyInfo(ctx: Pick<ServiceContext, "brand" | "relay" | "log
 }
 
 /** The token switch of the pending list's chain, which both operations hand the new token to. */
-export type TokenSwitch = Pick<KbTokenOps, "storeAndSwitch" | "finishAfterSwitch">;
+export type TokenSwitch = Pick<KbTokenOps, "mintAndSwitch" | "finishAfterSwitch">;
 
 /** What storing the key and its new token came to. */
 type Stored =
+  | { mintFailed: string }
   | { failure: CallFailure }
   | {
       earlier: EarlierToken;
@@ -124,6 +125,7 @@ export type KeyContext = Pick<
   | "noticeRefusal"
   | "protectionRefusal"
   | "recordOurs"
+  | "atSwitchPoint"
 >;
 
 export function createKeyOps(ctx: KeyContext, tokens: TokenSwitch) {
@@ -136,14 +138,14 @@ export function createKeyOps(ctx: KeyContext, tokens: TokenSwitch) {
   }
 
   /**
-   * Stores the key and the new token and switches to the token, as one job of the pending
-   * list's chain. When the token cannot be stored the earlier key is put back, so that the
-   * tools, which still hold it, stay recognised; the new token is ended (or listed).
+   * Mints the new token, stores the key and the token and switches to the token, as one job
+   * of the pending list's chain. When the token cannot be stored the earlier key is put back,
+   * so that the tools, which still hold it, stay recognised; the new token is ended (or listed).
    */
-  async function storeKeyAndToken(key: string, token: string, why: string, switchWhy: string): Promise<Stored> {
+  async function storeKeyAndToken(key: string, why: string, switchWhy: string): Promise<Stored> {
     let keyBefore: string | null | typeof UNREADABLE = null;
     let keptNew = false;
-    const store = async (): Promise<void> => {
+    const store = async (token: string): Promise<void> => {
       try {
         keyBefore = (await ctx.stores.key.get()) ?? null;
       } catch {
@@ -153,6 +155,7 @@ export function createKeyOps(ctx: KeyContext, tokens: TokenSwitch) {
       try {
         await ctx.stores.key.set(key);
         keyWritten = true;
+        await ctx.atSwitchPoint?.("key stored");
         await ctx.stores.token.set(token);
       } catch (err) {
         ctx.log(`${why}: the key or token could not be stored (${errorText(err)}); the new token is revoked`);
@@ -160,7 +163,9 @@ export function createKeyOps(ctx: KeyContext, tokens: TokenSwitch) {
         throw err;
       }
     };
-    const done = await tokens.storeAndSwitch(token, { switch: switchWhy, notStored: `${why}, not stored` }, store);
+    const mint = () => ctx.kb.mint(key, ctx.deviceLabel());
+    const done = await tokens.mintAndSwitch(mint, { switch: switchWhy, notStored: `${why}, not stored` }, store);
+    if (!done.minted) return { mintFailed: done.error };
     if (!done.stored) {
       if (!keptNew) {
         const failure = storeFailure(done.error);
@@ -215,9 +220,8 @@ export function createKeyOps(ctx: KeyContext, tokens: TokenSwitch) {
     // Read before minting, so that a failed mint can say nothing changed; the token that is
     // replaced is read again when the new one is stored.
     const before = await ctx.stores.token.get().catch(() => undefined);
-    const minted = await ctx.kb.mint(key, ctx.deviceLabel());
-    if (!minted.ok) return ctx.fail(before !== undefined ? minted.error + NOTHING_CHANGED : minted.error);
-    const stored = await storeKeyAndToken(key, minted.token, "agree", "replaced on agree");
+    const stored = await storeKeyAndToken(key, "agree", "replaced on agree");
+    if ("mintFailed" in stored) return ctx.fail(before !== undefined ? stored.mintFailed + NOTHING_CHANGED : stored.mintFailed);
     if ("failure" in stored) return stored.failure;
     ctx.log("kb token minted and stored");
 
@@ -241,9 +245,8 @@ export function createKeyOps(ctx: KeyContext, tokens: TokenSwitch) {
     const guarded = await ctx.protectionRefusal("change key");
     if (guarded) return guarded;
 
-    const minted = await ctx.kb.mint(key, ctx.deviceLabel());
-    if (!minted.ok) return ctx.fail(minted.error);
-    const stored = await storeKeyAndToken(key, minted.token, "change key", "replaced on change key");
+    const stored = await storeKeyAndToken(key, "change key", "replaced on change key");
+    if ("mintFailed" in stored) return ctx.fail(stored.mintFailed);
     if ("failure" in stored) return stored.failure;
     ctx.log("key changed; new kb token stored");
 

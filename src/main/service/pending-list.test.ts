@@ -43,6 +43,16 @@ describe("reading the list", () => {
     ]);
   });
 
+  it("keeps only a true mark of a token switch, written after the sign-out mark, and an entry without it reads as before", async () => {
+    const list = createPendingList({ store });
+    await list.write([{ switching: true, why: "offline", token: A, signOut: true } as never, { token: B, why: "busy" }]);
+    expect(await store.get()).toBe(`[{"token":"${A}","why":"offline","signOut":true,"switching":true},{"token":"${B}","why":"busy"}]`);
+    expect(parsePending(JSON.stringify([{ token: A, why: "busy", switching: 1 }]))).toEqual([{ token: A, why: "busy" }]);
+    // A switch's own add gives the entry its reason and no mark.
+    await list.add(A, "variable", null);
+    expect(await list.read()).toEqual([{ token: A, why: "variable", signOut: true }, { token: B, why: "busy" }]);
+  });
+
   it.each(["", "   ", undefined])("reads %j as an empty list", (text) => {
     expect(parsePending(text)).toEqual([]);
   });

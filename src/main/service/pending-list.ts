@@ -16,6 +16,12 @@ export interface PendingEntry {
   why: PendingWhy;
   /** Present only when true: the sign-in layer stopped using the token and could not end it. */
   signOut?: true;
+  /**
+   * Present only when true: a token switch listed it before storing a new token, so that a
+   * switch cut off part way (the process killed) leaves no live token unrecorded. A switch
+   * that runs to its end takes the entry off or gives it its reason.
+   */
+  switching?: true;
 }
 
 /** What a finish of the list answers. */
@@ -38,6 +44,7 @@ export interface RevokeHold {
 
 export interface PendingAddOptions {
   signOut?: boolean;
+  switching?: boolean;
 }
 
 export interface PendingList {
@@ -85,6 +92,7 @@ export function parsePending(text: string | null | undefined): PendingEntry[] {
     seen.add(token);
     const entry: PendingEntry = { token, why: isPendingWhy(record.why) ? record.why : "offline" };
     if (record.signOut === true) entry.signOut = true;
+    if (record.switching === true) entry.switching = true;
     entries.push(entry);
   }
   return entries;
@@ -93,7 +101,12 @@ export function parsePending(text: string | null | undefined): PendingEntry[] {
 export function formatPending(entries: readonly PendingEntry[]): string {
   // Keys in a fixed order, whatever order the caller built them in.
   return JSON.stringify(
-    entries.map((e) => (e.signOut === true ? { token: e.token, why: e.why, signOut: true } : { token: e.token, why: e.why })),
+    entries.map((e) => ({
+      token: e.token,
+      why: e.why,
+      ...(e.signOut === true ? { signOut: true } : {}),
+      ...(e.switching === true ? { switching: true } : {}),
+    })),
   );
 }
 
@@ -121,6 +134,7 @@ export function createPendingList(deps: PendingListDeps): PendingList {
     const at = entries.findIndex((e) => e.token === token);
     const entry: PendingEntry = { token, why };
     if (options.signOut === true || (at >= 0 && entries[at].signOut === true)) entry.signOut = true;
+    if (options.switching === true) entry.switching = true;
     if (at >= 0) entries[at] = entry;
     else entries.push(entry);
     await write(entries);

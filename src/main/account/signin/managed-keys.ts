@@ -10,6 +10,7 @@ import { redact } from "../../engine/redact";
 import { errorText } from "../../engine/safe-file";
 import { EncryptionNotReady } from "../../engine/secret-stores";
 import type { OnReading, ToggleReading } from "../../engine/toggles";
+import type { KbMint } from "../kb-client";
 import { namesOtherApp, otherAppName } from "./client";
 import { fail, HELD, KEY_SHAPE, last4, setWrittenIn, SLOT_NAME, SLOT_TOOL, TOOL_ID, tokenHash, type SigninCore } from "./core";
 import type {
@@ -21,6 +22,7 @@ import type {
   SigninOk,
   SigninTool,
   SwitchOnAnswer,
+  KbTokenMinted,
   KbTokenStored,
 } from "./types";
 
@@ -142,19 +144,19 @@ export function createManagedKeyOps(core: SigninCore): ManagedKeyOps {
     if (!got.ok) return got;
     if (got.fresh) await core.storeKey("kskb", got.key, got.grant);
 
-    let minted: Awaited<ReturnType<typeof deps.kb.mint>>;
-    try {
-      minted = await deps.kb.mint(got.key, deps.deviceLabel());
-    } catch (err) {
-      minted = { ok: false, error: errorText(err) };
-    }
-    if (!minted.ok) return fail(redact(minted.error || KSL_TEXTS.generic));
-    const token = minted.token;
-
-    // The earlier token is read, and the new one stored, in the same step as the switch.
-    const stored = await storeAndSwitch(token, { switch: why, notStored: `${why}, not stored` }, async () => {
+    const mint = async (): Promise<KbMint> => {
+      try {
+        return await deps.kb.mint(got.key, deps.deviceLabel());
+      } catch (err) {
+        return { ok: false, error: errorText(err) };
+      }
+    };
+    // The earlier token is read, the new one minted and stored, in the same step as the switch.
+    const stored = await mintAndSwitch(mint, { switch: why, notStored: `${why}, not stored` }, async (token) => {
       await deps.stores.token.set(token);
     });
+    if (!stored.minted) return fail(redact(stored.error || KSL_TEXTS.generic));
+    const token = stored.token;
     if (!stored.stored) {
       log(`the kb token minted with this PC's kskb key could not be stored (${errorText(stored.error)}); it is ended, or kept to end later`);
       const lost = stored.lost === true ? ` ${NEW_TOKEN_LOST}` : "";
@@ -174,6 +176,19 @@ export function createManagedKeyOps(core: SigninCore): ManagedKeyOps {
     }
     if (problems.length > 0) return fail(redact(KSL_TEXTS.kbButProblem(problems.join("; "))));
     return { ok: true };
+  }
+
+  /** The service's one step when it gives it; a layer on its own mints first, then stores and switches. */
+  async function mintAndSwitch(
+    mint: () => Promise<KbMint>,
+    whys: { switch: string; notStored: string },
+    store: (token: string) => Promise<void>,
+  ): Promise<KbTokenMinted> {
+    if (deps.mintAndSwitch) return deps.mintAndSwitch(mint, whys, store);
+    const minted = await mint();
+    if (!minted.ok) return { minted: false, error: minted.error };
+    const token = minted.token;
+    return { minted: true, token, ...(await storeAndSwitch(token, whys, () => store(token))) };
   }
 
   /** The service's one step when it gives it; a layer on its own takes the same steps in turn. */

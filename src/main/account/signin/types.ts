@@ -6,7 +6,7 @@ import type { ManagedKeys, SecretStores } from "../../engine/secret-stores";
 import type { Banner, StateStore } from "../../engine/state-store";
 import type { Toggles } from "../../engine/toggles";
 import type { InstallNotice } from "../install-notice";
-import type { KbClient } from "../kb-client";
+import type { KbClient, KbMint } from "../kb-client";
 import type { GroupOption } from "../pricing-view";
 import type { RelayClient } from "../relay-client";
 import type {
@@ -210,6 +210,9 @@ export type KbTokenStored =
   /** `lost`: the new token could neither be ended nor kept to end later. */
   | { stored: false; error: unknown; lost?: true };
 
+/** What minting a new knowledge-base token, storing it and switching to it came to. */
+export type KbTokenMinted = { minted: false; error: string } | ({ minted: true; token: string } & KbTokenStored);
+
 export interface SigninLayerDeps {
   client: SigninClient;
   available: boolean;
@@ -231,6 +234,12 @@ export interface SigninLayerDeps {
    * token switch can come between; a new token that cannot be stored is ended or kept to end later.
    */
   storeAndSwitch?: (token: string, whys: { switch: string; notStored: string }, store: () => Promise<void>) => Promise<KbTokenStored>;
+  /** As `storeAndSwitch`, with the mint in the same step, so that the new token is recorded as soon as it is given. */
+  mintAndSwitch?: (
+    mint: () => Promise<KbMint>,
+    whys: { switch: string; notStored: string },
+    store: (token: string) => Promise<void>,
+  ) => Promise<KbTokenMinted>;
   beforeKbRevoke?: (check: { uninstaller: boolean; undo: boolean; token: string }) => Promise<KbRevokeCheck>;
   /** Keeps a token the sign-in stopped using on the list of tokens to end later. */
   holdKbToken?: (token: string, why: string) => Promise<void>;
