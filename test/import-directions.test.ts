@@ -77,6 +77,28 @@ describe("import directions", () => {
     expect(bad).toEqual([]);
   });
 
+  it("inside the core, each folder imports only the folders below it", () => {
+    // The composition root sits on top: nothing below it may reach up into it.
+    const below: Record<string, string[]> = {
+      engine: ["engine"],
+      account: ["account", "engine"],
+      service: ["service", "account", "engine"],
+    };
+    const MAIN = join(SRC, "main");
+    const bad: string[] = [];
+    for (const [folder, allowed] of Object.entries(below)) {
+      for (const file of sourceFiles(join(MAIN, folder))) {
+        for (const specifier of specifiers(readFileSync(file, "utf8"))) {
+          if (!specifier.startsWith(".")) continue;
+          const target = relative(MAIN, resolve(dirname(file), specifier)).split(sep)[0]!;
+          if (target.startsWith("..")) continue;
+          if (!allowed.includes(target)) bad.push(`${relative(SRC, file)} -> ${specifier}`);
+        }
+      }
+    }
+    expect(bad).toEqual([]);
+  });
+
   it("the service's shared context never leads back to the service that builds it", () => {
     const service = join(SRC, "main", "service", "service.ts");
     const context = join(SRC, "main", "service", "context.ts");

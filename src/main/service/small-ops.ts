@@ -6,7 +6,7 @@ import { GUIDES_URL, HOWTO_TEXTS, KSL_TEXTS } from "../../shared";
 import { signedInNotice } from "../account/install-notice";
 import type { SigninTool } from "../account/signin/types";
 import { errorText } from "../engine/safe-file";
-import { isAllowedUrl } from "../shell/allowed-url";
+import { isAllowedUrl } from "../../shared/allowed-url";
 import { DEVICE_ID, type CallResult, type ServiceContext } from "./context";
 import { PASTE_KEY } from "./key-ops";
 import type { PendingFinish } from "./pending-list";

@@ -31,7 +31,7 @@ import type { OwnersLock } from "../account/signin/types";
 import type { ServiceDeps } from "../service/context";
 import { pickFolder as pickFolderWithTitle } from "../service/open-folder";
 import { createKslService, type KslService } from "../service/service";
-import { brandLoopbackOrigins } from "./allowed-url";
+import { brandLoopbackOrigins } from "../../shared/allowed-url";
 import { appBrand } from "./app-brand";
 
 export type { StartKind };

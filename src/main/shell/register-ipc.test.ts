@@ -4,7 +4,7 @@ import { CH } from "../../shared/channels";
 import type { StepProgress, Targets } from "../../shared/steps";
 import type { SignInProgress } from "../../shared/view-types";
 import { HUB_BRAND } from "../../shared/brand";
-import { brandLoopbackOrigins } from "./allowed-url";
+import { brandLoopbackOrigins } from "../../shared/allowed-url";
 import { ANTIGRAVITY_DOWNLOAD_URL, BAD_ARGUMENT, isAllowedUrl, LINK_NOT_ALLOWED, registerIpc, type IpcService } from "./register-ipc";
 
 interface Call {

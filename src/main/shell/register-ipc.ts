@@ -6,7 +6,7 @@ import type { Targets } from "../../shared/steps";
 import type { ToolId } from "../../shared/tools";
 import type { SigninProvider, SigninTool } from "../../shared/view-types";
 import { redact } from "../engine/redact";
-import { mayBeAllowedUrl } from "./allowed-url";
+import { mayBeAllowedUrl } from "../../shared/allowed-url";
 import {
   CH,
   type EventKey,
@@ -17,7 +17,7 @@ import {
   type ToggleOpts,
 } from "../../shared/channels";
 
-export { ALLOWED_SITES, ANTIGRAVITY_DOWNLOAD_URL, isAllowedUrl } from "./allowed-url";
+export { ALLOWED_SITES, ANTIGRAVITY_DOWNLOAD_URL, isAllowedUrl } from "../../shared/allowed-url";
 
 export const BAD_ARGUMENT = "The app sent a request this version does not understand.";
 export const LINK_NOT_ALLOWED = "That link is not allowed.";

@@ -1,7 +1,7 @@
 // Which addresses the page may have opened in the system browser.
 
-import { PRODUCT_HOST, SITE_HOST, type Brand } from "../../shared/brand";
-import { ANTIGRAVITY_DOWNLOAD_URL } from "../../shared/download-pages";
+import { PRODUCT_HOST, SITE_HOST, type Brand } from "./brand";
+import { ANTIGRAVITY_DOWNLOAD_URL } from "./download-pages";
 
 /** Sites whose https pages (and their subdomains') may be opened. */
 export const ALLOWED_SITES: readonly string[] = Object.freeze([
