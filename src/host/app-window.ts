@@ -60,9 +60,8 @@ export function forgetSavedLogins(profileDir: string, log: (line: string) => voi
   for (const name of SAVED_LOGIN_FILES) {
     const file = path.join(profileDir, "Default", name);
     try {
-      if (!fs.lstatSync(file, { throwIfNoEntry: false })) continue;
+      // The browser makes these files afresh, empty, at every start: their going is no news.
       fs.rmSync(file, { force: true });
-      log(`the browser profile's saved logins (${name}) were removed`);
     } catch (err) {
       log(`WARN the browser profile's saved logins (${name}) could not be removed (${(err as NodeJS.ErrnoException).code ?? "error"})`);
     }
