@@ -188,6 +188,13 @@ describe("Main: the Claude tool cards", () => {
     expect(within(cli).queryByText(NOT_FOUND_LINE) !== null).toBe(state === "not-installed");
   });
 
+  it("shows the command on the Claude Code card as code, without the backticks", () => {
+    show(makeStatus());
+    const cli = card(/Claude Code in the terminal/);
+    expect(cli.textContent).not.toContain("`");
+    expect(cli.querySelector("code")?.textContent).toBe("claude");
+  });
+
   it("asks before switching the desktop app on, and switches it on from the warning", async () => {
     const answer = deferred();
     const { core } = show(makeStatus(), fakeCore({ "ksl:toggle": () => answer.promise }));
