@@ -51,7 +51,13 @@ describe("the setup wizard in the window", () => {
     await button("Get started").click();
 
     await page.getByLabel("API key").fill(demoKey!);
+    // The key's card and the notice make the screen scroll: the scroll bar that
+    // comes with them moves nothing under the pointer.
+    const before = await button("Check key").boundingBox();
     await button("Check key").click();
+    await button("I agree").waitFor();
+    expect(await page.locator(".ksl-frame-scroll").evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    expect((await button("Check key").boundingBox())?.x).toBe(before?.x);
     await button("I agree").click();
 
     // Claude Code is found in this sandbox, so it is ticked for the member.
