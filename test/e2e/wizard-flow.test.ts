@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startApp, type StartedApp } from "./started-app";
 
@@ -40,6 +40,27 @@ async function tabsStayInDialog(): Promise<void> {
 }
 const button = (name: string) => page.getByRole("button", { name, exact: true });
 
+/** The text (or the element) shows whole inside the screen's scrolling part. */
+async function inView(what: string | Locator): Promise<boolean> {
+  const at = typeof what === "string" ? page.getByText(what, { exact: true }) : what;
+  return at.evaluate((el) => {
+    const at = el.getBoundingClientRect();
+    const box = el.closest(".ksl-frame-scroll")!.getBoundingClientRect();
+    return at.top >= box.top && at.bottom <= box.bottom;
+  });
+}
+
+/** A window too short for the screen: the answer to a click lands below the fold unless brought into view. */
+async function inShortWindow(run: () => Promise<void>): Promise<void> {
+  const size = await page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
+  await page.setViewportSize({ width: size.width, height: 420 });
+  try {
+    await run();
+  } finally {
+    await page.setViewportSize(size);
+  }
+}
+
 describe("the setup wizard in the window", () => {
   it("goes from Welcome to the main screen by clicking, and Uninstall brings the wizard back", async () => {
     const demoKey = /Demo key: (\S+)/.exec(output())?.[1];
@@ -63,6 +84,19 @@ describe("the setup wizard in the window", () => {
     // Claude Code is found in this sandbox, so it is ticked for the member.
     await page.getByRole("navigation", { name: "Setup steps" }).getByText("Where").waitFor();
     await button("Next").click();
+
+    await heading("Group and prices").waitFor();
+    const linkFailure = "Could not open the link: no browser in this test.";
+    const openUrl = (url: URL): boolean => url.pathname === `/ksl/${encodeURIComponent("ksl:open-url")}`;
+    await page.route(openUrl, (route) =>
+      route.fulfill({ contentType: "application/json", body: JSON.stringify({ result: { ok: false, error: linkFailure } }) }),
+    );
+    await inShortWindow(async () => {
+      await page.getByRole("button", { name: /^Change the group on / }).click();
+      await page.getByText(linkFailure).waitFor();
+      await expect.poll(() => inView(linkFailure)).toBe(true);
+    });
+    await page.unroute(openUrl);
     await button("Next").click();
 
     await heading("Review and apply").waitFor();
@@ -80,11 +114,24 @@ describe("the setup wizard in the window", () => {
 
     await heading("You are set up").waitFor();
     await page.screenshot({ path: path.join(SHOTS, "done.png") });
+    await inShortWindow(async () => {
+      await button("Open Claude in a folder...").click();
+      const sandboxNote = "A sandbox run never opens a real terminal.";
+      await page.getByText(sandboxNote).waitFor();
+      await expect.poll(() => inView(sandboxNote)).toBe(true);
+    });
     await button("Go to the main screen").click();
 
     await button("Uninstall").waitFor();
     await page.screenshot({ path: path.join(SHOTS, "main.png"), fullPage: true });
     await page.getByText("ON", { exact: true }).first().waitFor();
+    await inShortWindow(async () => {
+      await button("Copy support report").click();
+      // Copied, or the clipboard's failure on this machine: either shows where the member looks.
+      const answer = page.getByRole("region", { name: "Help and uninstall" }).locator("[aria-live] > *").first();
+      await answer.waitFor();
+      await expect.poll(() => inView(answer)).toBe(true);
+    });
 
     await button("Uninstall").focus();
     await button("Uninstall").click();

@@ -24,6 +24,7 @@ import { Section } from "../components/Section";
 import { SignOutDialog } from "../components/SignOutDialog";
 import { TOGGLES, ToolCard } from "../components/ToolCard";
 import { ToolSettings } from "../components/ToolSettings";
+import { useReveal } from "../components/reveal";
 import { UninstallBoxes, useUninstall } from "../components/UninstallRun";
 import { balanceColor, formatBalance } from "../format";
 import { earlierConnection, KeyNotice, keyChangedText } from "./KeyScreen";
@@ -84,6 +85,7 @@ export function Main(props: MainProps) {
   const [agyRunning, setAgyRunning] = useState(false);
   const [supportNote, setSupportNote] = useState<string>();
   const [supportError, setSupportError] = useState<string>();
+  const supportRef = useReveal<HTMLDivElement>(supportNote ?? supportError);
   const kb = useKnowledgeBase(ksl);
 
   const account = status.account;
@@ -477,7 +479,7 @@ export function Main(props: MainProps) {
             Uninstall
           </button>
         </div>
-        <div aria-live="polite">
+        <div aria-live="polite" ref={supportRef}>
           {supportNote !== undefined && <p className="ksl-main-line ksl-tone-primary">{supportNote}</p>}
           {supportError !== undefined && <Alert>{supportError}</Alert>}
         </div>
