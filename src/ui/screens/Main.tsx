@@ -217,6 +217,10 @@ export function Main(props: MainProps) {
     setNewKey("");
     applyStatus(statusSeq(), { ...status, key: info });
     setFlash(undefined);
+    // Lines about the earlier key's balance and an earlier copy would read as the new key's.
+    setRefreshed(false);
+    setSupportNote(undefined);
+    setSupportError(undefined);
     // The line says whether the earlier connection ended, which the fresh status tells.
     void refresh().then((next) => setFlash(keyChangedText(agyBefore, earlierConnection(next))));
     void kb.loadKb();
