@@ -69,6 +69,17 @@ describe("the setup wizard in the window", () => {
 
     await heading("Welcome to Kestrune Local").waitFor();
     await page.getByText("Found").first().waitFor();
+    // A link that fails says so where the member looks, also at the end of a long screen.
+    const linkFailure = "Could not open the link: no browser in this test.";
+    const openUrl = (url: URL): boolean => url.pathname === `/ksl/${encodeURIComponent("ksl:open-url")}`;
+    await page.route(openUrl, (route) =>
+      route.fulfill({ contentType: "application/json", body: JSON.stringify({ result: { ok: false, error: linkFailure } }) }),
+    );
+    await inShortWindow(async () => {
+      await button("Open the Halvanor keys page").click();
+      await page.getByText(linkFailure).waitFor();
+      await expect.poll(() => inView(linkFailure)).toBe(true);
+    });
     await button("Get started").click();
 
     await page.getByLabel("API key").fill(demoKey!);
@@ -86,11 +97,6 @@ describe("the setup wizard in the window", () => {
     await button("Next").click();
 
     await heading("Group and prices").waitFor();
-    const linkFailure = "Could not open the link: no browser in this test.";
-    const openUrl = (url: URL): boolean => url.pathname === `/ksl/${encodeURIComponent("ksl:open-url")}`;
-    await page.route(openUrl, (route) =>
-      route.fulfill({ contentType: "application/json", body: JSON.stringify({ result: { ok: false, error: linkFailure } }) }),
-    );
     await inShortWindow(async () => {
       await page.getByRole("button", { name: /^Change the group on / }).click();
       await page.getByText(linkFailure).waitFor();
