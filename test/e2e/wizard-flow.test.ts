@@ -147,8 +147,16 @@ describe("the setup wizard in the window", () => {
     await dialog.getByRole("button", { name: "Cancel" }).click();
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Uninstall");
     await button("Uninstall").click();
-    await dialog.getByRole("button", { name: "Uninstall", exact: true }).click();
-    await page.getByText("Kestrune Local is uninstalled from this PC").waitFor({ timeout: 60_000 });
+    await inShortWindow(async () => {
+      await dialog.getByRole("button", { name: "Uninstall", exact: true }).click();
+      // The report opens at its title, what the member must read first, with the focus on Close.
+      const title = page.getByRole("heading", { name: "Kestrune Local is uninstalled from this PC" });
+      await title.waitFor({ timeout: 60_000 });
+      const report = page.getByRole("dialog", { name: "Kestrune Local is uninstalled from this PC" });
+      expect(await report.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+      expect(await report.evaluate((el) => el.scrollTop)).toBe(0);
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Close");
+    });
     await tabsStayInDialog();
     await button("Close").click();
     await heading("Welcome to Kestrune Local").waitFor();
