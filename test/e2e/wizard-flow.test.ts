@@ -139,9 +139,16 @@ describe("the setup wizard in the window", () => {
       await expect.poll(() => inView(answer)).toBe(true);
     });
 
-    await button("Uninstall").focus();
-    await button("Uninstall").click();
     const dialog = page.getByRole("dialog", { name: "Uninstall Kestrune Local from this PC?" });
+    await inShortWindow(async () => {
+      await button("Uninstall").focus();
+      await button("Uninstall").click();
+      // The dialog opens at what goes, with the focus on Cancel.
+      await dialog.waitFor();
+      expect(await dialog.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+      expect(await dialog.evaluate((el) => el.scrollTop)).toBe(0);
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Cancel");
+    });
     await page.screenshot({ path: path.join(SHOTS, "uninstall.png") });
     await tabsStayInDialog();
     await dialog.getByRole("button", { name: "Cancel" }).click();
