@@ -173,3 +173,26 @@ describe("the setup wizard in the window", () => {
     expect(log).not.toContain(demoKey!);
   }, 180_000);
 });
+
+describe("the main screen in the window", () => {
+  it("brings the Antigravity card's answer into view, at the card's end below its knowledge-base part", async () => {
+    const demoKey = /Demo key: (\S+)/.exec(output())?.[1];
+    const applied = await page.evaluate(async (key) => {
+      const api = window.ksl!;
+      await api.checkKey(key);
+      await api.agree(key);
+      return api.apply({ cli: true, desktop: false, agy: true, agyKb: true });
+    }, demoKey!);
+    expect(applied).toMatchObject({ ok: true });
+    await page.reload();
+    const card = page.getByRole("region", { name: "Antigravity" });
+    await card.getByRole("button", { name: "Turn off", exact: true }).waitFor();
+    await inShortWindow(async () => {
+      await card.getByRole("button", { name: "Turn off", exact: true }).click();
+      await card.getByRole("button", { name: "Turn on", exact: true }).waitFor();
+      const line = card.getByRole("status").first();
+      await line.waitFor();
+      await expect.poll(() => inView(line)).toBe(true);
+    });
+  }, 120_000);
+});
