@@ -46,7 +46,8 @@ async function inView(what: string | Locator): Promise<boolean> {
   return at.evaluate((el) => {
     const at = el.getBoundingClientRect();
     const box = el.closest(".ksl-frame-scroll")!.getBoundingClientRect();
-    return at.top >= box.top && at.bottom <= box.bottom;
+    // Scrolled into view to the device pixel, which may leave a fraction of a CSS pixel.
+    return at.top >= box.top - 1 && at.bottom <= box.bottom + 1;
   });
 }
 
@@ -109,6 +110,18 @@ describe("the setup wizard in the window", () => {
     const changes = page.getByRole("region", { name: "The changes" });
     await changes.getByRole("listitem").first().waitFor();
     await page.screenshot({ path: path.join(SHOTS, "review.png") });
+    // A refused Apply says why below the list, where the member is brought to read it.
+    const refusal = "Enter your key and agree to the notice first.";
+    const applyChannel = (url: URL): boolean => url.pathname === `/ksl/${encodeURIComponent("ksl:apply")}`;
+    await page.route(applyChannel, (route) =>
+      route.fulfill({ contentType: "application/json", body: JSON.stringify({ result: { ok: false, error: refusal } }) }),
+    );
+    await inShortWindow(async () => {
+      await button("Apply").click();
+      await page.getByText(refusal).waitFor();
+      await expect.poll(() => inView(refusal)).toBe(true);
+    });
+    await page.unroute(applyChannel);
     await button("Apply").click();
     await page.getByText("All changes are made.").waitFor({ timeout: 60_000 });
     for (const left of ["Failed", "Waiting", "Working"]) expect(await changes.getByText(left, { exact: true }).count()).toBe(0);
