@@ -8,6 +8,7 @@ import { asStatusView } from "../answers";
 import { call, GENERIC_ERROR } from "../call";
 import { Alert } from "./Alert";
 import { Button } from "./Button";
+import { useReveal } from "./reveal";
 import { StateBadge } from "./StateBadge";
 import "./AgyCard.css";
 
@@ -67,6 +68,8 @@ export function AgyCard({ ksl, view, busy, statusRequest, onRunning }: AgyCardPr
   const [error, setError] = useState<string>();
   const [linkError, setLinkError] = useState<string>();
   const [note, setNote] = useState<string[]>([]);
+  // The lines and failures come at the card's end, below its knowledge-base part.
+  const answerRef = useReveal<HTMLDivElement>(error ?? (note.length > 0 ? note.join("\n") : undefined));
   // Guards a second click that lands before the first one's state is drawn.
   const runningRef = useRef(false);
 
@@ -316,13 +319,15 @@ export function AgyCard({ ksl, view, busy, statusRequest, onRunning }: AgyCardPr
         </p>
       )}
 
-      {note.map((line) => (
-        <p key={line} role="status" className="ksl-agy-line ksl-tone-primary">
-          {line}
-        </p>
-      ))}
+      <div ref={answerRef}>
+        {note.map((line) => (
+          <p key={line} role="status" className="ksl-agy-line ksl-tone-primary">
+            {line}
+          </p>
+        ))}
 
-      {error !== undefined && <Alert>{error}</Alert>}
+        {error !== undefined && <Alert>{error}</Alert>}
+      </div>
 
       {checkUnderError && (
         <div className="ksl-agy-buttons">

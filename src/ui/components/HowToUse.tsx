@@ -5,6 +5,7 @@ import { HOWTO_TEXTS } from "../../shared/texts/howto-texts";
 import { call } from "../call";
 import { Alert } from "./Alert";
 import { Button } from "./Button";
+import { useReveal } from "./reveal";
 import "./HowToUse.css";
 
 export type HowToUseKsl = Pick<KslApi, "openClaudeInFolder" | "copyExampleQuestion" | "openGuides">;
@@ -23,6 +24,7 @@ export function HowToUse({ ksl, cli, desktop, agy = false, autoFocus = false }: 
   const [copied, setCopied] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [opening, setOpening] = useState(false);
+  const answerRef = useReveal<HTMLDivElement>(note ?? (copied ? HOWTO_TEXTS.copied : error));
 
   const clear = () => {
     setNote(null);
@@ -93,7 +95,7 @@ export function HowToUse({ ksl, cli, desktop, agy = false, autoFocus = false }: 
       <button type="button" className="ksl-howto-guides" onClick={guides}>
         {HOWTO_TEXTS.guides}
       </button>
-      <div aria-live="polite" className="ksl-howto-live">
+      <div aria-live="polite" className="ksl-howto-live" ref={answerRef}>
         {note !== null && <p className="ksl-howto-note">{note}</p>}
         {copied && <p className="ksl-howto-copied">{HOWTO_TEXTS.copied}</p>}
         {error !== null && <Alert>{error}</Alert>}

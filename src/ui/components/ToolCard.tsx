@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import { KSL_TEXTS, SIGNIN_TEXTS, type ClaudeTool } from "../../shared/texts";
 import { Alert } from "./Alert";
+import { withCode } from "./inline-code";
 import { StateBadge, toggleView } from "./StateBadge";
 import { DESKTOP_WARNING } from "../screens/Where";
 import "./ToolCard.css";
@@ -72,7 +73,7 @@ export function ToolCard(props: ToolCardProps) {
           <h3 className="ksl-toolcard-title">
             {entry.title} <StateBadge state={state} />
           </h3>
-          <p className="ksl-toolcard-about">{entry.about}</p>
+          <p className="ksl-toolcard-about">{withCode(entry.about)}</p>
         </div>
         {view.action !== undefined && !confirming && managedBy === undefined && (
           <button type="button" className="ksl-btn" disabled={busy} onClick={press}>

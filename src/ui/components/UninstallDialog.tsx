@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef } from "react";
+import { useEffect, useId, useLayoutEffect, useRef } from "react";
 import { PRODUCT_HOST } from "../../shared/brand";
 import { AGY_TEXTS } from "../../shared/texts/agy-texts";
 import { KSL_TEXTS } from "../../shared/texts/service-texts";
@@ -56,6 +56,9 @@ export function UninstallDialog({ busy, signedIn = false, agyRecorded = false, e
   const { goes, stays } = uninstallLists(signedIn, agyRecorded);
   const overlay = useRef<HTMLDivElement>(null);
   useModal(overlay);
+  const cancel = useRef<HTMLButtonElement>(null);
+  // Cancel takes the first focus without scrolling a long dialog past what goes.
+  useLayoutEffect(() => cancel.current?.focus({ preventScroll: true }), []);
 
   useEffect(() => {
     if (busy) return undefined;
@@ -90,7 +93,7 @@ export function UninstallDialog({ busy, signedIn = false, agyRecorded = false, e
         <p className="ksl-uninstall-note">{AGY_TEXTS.offEverywhere}</p>
         {error ? <Alert>{error}</Alert> : null}
         <div className="ksl-dialog-buttons">
-          <Button autoFocus disabled={busy} onClick={onCancel}>
+          <Button ref={cancel} disabled={busy} onClick={onCancel}>
             Cancel
           </Button>
           <Button variant="danger" busy={busy} busyLabel="Uninstalling…" onClick={onConfirm}>

@@ -1,7 +1,7 @@
 // One Uninstall from the page: the confirmation, the run and its report box,
 // for the main screen and for the Welcome screen after a run that did not finish.
 
-import { useRef, useState } from "react";
+import { useLayoutEffect, useRef, useState } from "react";
 import type { KslApi } from "../../bridge/ksl";
 import type { UndoReport } from "../../shared/view-types";
 import { asUndoReport } from "../answers";
@@ -46,6 +46,9 @@ export function useUninstall(ksl: Pick<KslApi, "undoAll">) {
 function ReportBox({ report, onRunAgain, onClose }: { report: UndoReport; onRunAgain: () => void; onClose: () => void }) {
   const overlay = useRef<HTMLDivElement>(null);
   useModal(overlay);
+  const close = useRef<HTMLButtonElement>(null);
+  // Close takes the first focus without scrolling a long report past its title.
+  useLayoutEffect(() => close.current?.focus({ preventScroll: true }), []);
   const failed = unfinished(report);
   return (
     <div className="ksl-overlay" ref={overlay}>
@@ -60,7 +63,7 @@ function ReportBox({ report, onRunAgain, onClose }: { report: UndoReport; onRunA
               Run Uninstall again
             </button>
           )}
-          <button type="button" className="ksl-btn ksl-btn-primary" autoFocus onClick={onClose}>
+          <button type="button" className="ksl-btn ksl-btn-primary" ref={close} onClick={onClose}>
             Close
           </button>
         </div>

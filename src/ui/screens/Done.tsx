@@ -8,6 +8,7 @@ import { call } from "../call";
 import { Alert } from "../components/Alert";
 import { Button } from "../components/Button";
 import { HowToUse, type HowToUseKsl } from "../components/HowToUse";
+import { useReveal } from "../components/reveal";
 import { ScreenFrame } from "../components/ScreenFrame";
 import "./Done.css";
 
@@ -50,6 +51,7 @@ export function Done({ ksl, targets, onFinish }: DoneProps) {
   const [opened, setOpened] = useState<string | null>(null);
   const [agyApp, setAgyApp] = useState<AppReading | null>(null);
   const wantsAgy = targets.agy === true;
+  const answerRef = useReveal<HTMLDivElement>(opened ?? error);
 
   useEffect(() => {
     if (!wantsAgy) return undefined;
@@ -86,7 +88,7 @@ export function Done({ ksl, targets, onFinish }: DoneProps) {
           <Button autoFocus={!targets.cli} onClick={openApp}>
             Open the Claude app
           </Button>
-          <div aria-live="polite">
+          <div aria-live="polite" ref={answerRef}>
             {opened !== null && <p className="ksl-done-opened">{opened}</p>}
             {error !== null && <Alert>{error}</Alert>}
           </div>

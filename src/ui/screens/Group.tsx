@@ -8,6 +8,7 @@ import { asToolGroupsView } from "../answers";
 import { call, GENERIC_ERROR } from "../call";
 import { Alert } from "../components/Alert";
 import { Button } from "../components/Button";
+import { useReveal } from "../components/reveal";
 import { ScreenFrame } from "../components/ScreenFrame";
 import { ToolSettings } from "../components/ToolSettings";
 import { formatPerMTok } from "../format";
@@ -59,6 +60,7 @@ export function GroupModel({ ksl, agy = false, onBack, onNext, initial }: GroupM
   const [error, setError] = useState<string | undefined>(initial?.error);
   const [linkError, setLinkError] = useState<string>();
   const [opening, setOpening] = useState(false);
+  const linkErrorRef = useReveal<HTMLDivElement>(linkError);
   const run = useRef(0);
 
   const load = useCallback(async () => {
@@ -193,7 +195,11 @@ export function GroupModel({ ksl, agy = false, onBack, onNext, initial }: GroupM
             ))}
         </>
       )}
-      {linkError !== undefined && <Alert>{linkError}</Alert>}
+      {linkError !== undefined && (
+        <div ref={linkErrorRef}>
+          <Alert>{linkError}</Alert>
+        </div>
+      )}
     </ScreenFrame>
   );
 }

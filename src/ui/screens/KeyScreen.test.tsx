@@ -267,13 +267,18 @@ describe("KeyNotice", () => {
     expect(onAgreed).toHaveBeenCalledWith(INFO, KEY);
   });
 
-  it("opens the keys page and shows a refusal", async () => {
+  it("opens the keys page and shows a refusal until the member checks a key", async () => {
     const { ksl } = show({ ksl: fakeKsl({ openUrl: async () => ({ ok: false, error: "That link is not allowed." }) }) });
     await act(async () => {
       fireEvent.click(button("Get a key"));
     });
     expect(ksl.openUrl).toHaveBeenCalledWith("https://halvanor.example/?tab=api-keys");
     expect(screen.getByRole("alert").textContent).toBe("That link is not allowed.");
+    // With a key at hand, the keys page no longer matters.
+    type(KEY);
+    await checkKey();
+    expect(card()).not.toBeNull();
+    expect(screen.queryByRole("alert")).toBeNull();
   });
 
   it("shows the key in clear only while Show is pressed, in a field the browser takes for no login", () => {

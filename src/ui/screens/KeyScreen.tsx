@@ -160,6 +160,8 @@ export function KeyNotice({
     const asked = key;
     setChecking(true);
     setError(undefined);
+    // A failed Get a key says nothing of the key now being checked.
+    setLinkError(undefined);
     setAgreeError(undefined);
     setInfo(undefined);
     const r = await call(() => ksl.checkKey(asked));

@@ -189,6 +189,13 @@ describe("Main: the Claude tool cards", () => {
     expect(within(cli).queryByText(NOT_FOUND_LINE) !== null).toBe(state === "not-installed");
   });
 
+  it("shows the command on the Claude Code card as code, without the backticks", () => {
+    show(makeStatus());
+    const cli = card(/Claude Code in the terminal/);
+    expect(cli.textContent).not.toContain("`");
+    expect(cli.querySelector("code")?.textContent).toBe("claude");
+  });
+
   it("asks before switching the desktop app on, and switches it on from the warning", async () => {
     const answer = deferred();
     const { core } = show(makeStatus(), fakeCore({ "ksl:toggle": () => answer.promise }));
@@ -327,7 +334,7 @@ describe("Main: key, support report and status refresh", () => {
     expect(within(help).queryByRole("alert")?.textContent ?? null).toBe(error);
   });
 
-  it("changes the key, flashes the change and reads everything again", async () => {
+  it("changes the key, flashes the change, reads everything again and drops the earlier key's lines", async () => {
     const info = { masked: "hv-n…0000", claudeModels: ["claude-opus"], geminiModels: [], group: "default", balanceUsd: 30, state: "ok" };
     const agyOn: AgyCardView = { ...AGY_OFF, state: "on", ours: true, kb: { added: true, offered: true } };
     const core = fakeCore({
@@ -335,9 +342,14 @@ describe("Main: key, support report and status refresh", () => {
       "ksl:notice": () => ({ ok: true, notice: { publishable: true, lines: ["**About your data**", "We keep little."] } }),
       "ksl:change-key": () => ({ ok: true, info }),
       "ksl:status": () => ({ ok: true, status: makeStatus({ key: info as StatusView["key"], agy: agyOn }) }),
+      "ksl:support-report": () => ({ ok: false, error: "Could not copy to the clipboard. Try again." }),
     });
     show(makeStatus({ agy: agyOn }), core);
     await within(region("Devices")).findByText("Laptop");
+    fireEvent.click(within(region("Your key")).getByRole("button", { name: "Refresh balance" }));
+    await within(region("Your key")).findByText(BALANCE_REFRESHED);
+    fireEvent.click(within(region("Help and uninstall")).getByRole("button", { name: "Copy support report" }));
+    await within(region("Help and uninstall")).findByRole("alert");
     fireEvent.click(screen.getByRole("button", { name: "Change key" }));
     fireEvent.change(screen.getByLabelText("API key"), { target: { value: "  hv-new-key-0000000000  " } });
     fireEvent.click(screen.getByRole("button", { name: "Check key" }));
@@ -347,7 +359,10 @@ describe("Main: key, support report and status refresh", () => {
     expect(flash.textContent).toMatch(/after a restart: if either is open, close it and open it again\.$/);
     expect(core.calls.find((c) => c.channel === "ksl:change-key")?.args).toEqual(["hv-new-key-0000000000"]);
     await waitFor(() => expect(within(region("Your key")).getByText("hv-n…0000")).toBeTruthy());
-    expect(core.count("ksl:status")).toBe(1);
+    // What the screen said of the earlier key's balance and of an earlier copy is not shown under the new key.
+    expect(within(region("Your key")).queryByText(BALANCE_REFRESHED)).toBeNull();
+    expect(within(region("Help and uninstall")).queryByRole("alert")).toBeNull();
+    expect(core.count("ksl:status")).toBe(2);
     expect(core.count("ksl:kb-status")).toBe(2);
     expect(core.count("ksl:devices")).toBe(2);
   });

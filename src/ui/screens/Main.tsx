@@ -24,6 +24,7 @@ import { Section } from "../components/Section";
 import { SignOutDialog } from "../components/SignOutDialog";
 import { TOGGLES, ToolCard } from "../components/ToolCard";
 import { ToolSettings } from "../components/ToolSettings";
+import { useReveal } from "../components/reveal";
 import { UninstallBoxes, useUninstall } from "../components/UninstallRun";
 import { balanceColor, formatBalance } from "../format";
 import { earlierConnection, KeyNotice, keyChangedText } from "./KeyScreen";
@@ -89,6 +90,7 @@ export function Main(props: MainProps) {
   const [agyRunning, setAgyRunning] = useState(false);
   const [supportNote, setSupportNote] = useState<string>();
   const [supportError, setSupportError] = useState<string>();
+  const supportRef = useReveal<HTMLDivElement>(supportNote ?? supportError);
   const kb = useKnowledgeBase(ksl);
 
   const account = status.account;
@@ -222,6 +224,10 @@ export function Main(props: MainProps) {
     setNewKey("");
     applyStatus(statusSeq(), { ...status, key: info });
     setFlash(undefined);
+    // Lines about the earlier key's balance and an earlier copy would read as the new key's.
+    setRefreshed(false);
+    setSupportNote(undefined);
+    setSupportError(undefined);
     // The line says whether the earlier connection ended, which the fresh status tells.
     void refresh().then((next) => setFlash(keyChangedText(agyBefore, earlierConnection(next))));
     void kb.loadKb();
@@ -486,7 +492,7 @@ export function Main(props: MainProps) {
             Uninstall
           </button>
         </div>
-        <div aria-live="polite">
+        <div aria-live="polite" ref={supportRef}>
           {supportNote !== undefined && <p className="ksl-main-line ksl-tone-primary">{supportNote}</p>}
           {supportError !== undefined && <Alert>{supportError}</Alert>}
         </div>

@@ -4,6 +4,7 @@ import type { PlanStep, Targets } from "../../shared/steps";
 import type { UndoReport } from "../../shared/view-types";
 import { call, GENERIC_ERROR, onProgress } from "../call";
 import { Alert } from "../components/Alert";
+import { useReveal } from "../components/reveal";
 import { Button } from "../components/Button";
 import { DetailText } from "../components/DetailText";
 import { ScreenFrame } from "../components/ScreenFrame";
@@ -178,6 +179,8 @@ export function Review({ ksl, targets, agreed, onBack, onApplied, onRestart }: R
   const stopped = phase === "failed" || phase === "undoing" || phase === "undone";
   const gate = { agreed, targets, planReady: plan !== null, busy, tickMissing: tickMissing(plan, ticked) };
   const blocker = applyBlocker(gate);
+  // A refusal comes below the whole list, while Apply sits in the footer.
+  const refusalRef = useReveal<HTMLDivElement>(phase === "ready" ? error : null);
 
   async function apply() {
     if (applyBlocker(gate) !== null) return;
@@ -286,7 +289,11 @@ export function Review({ ksl, targets, agreed, onBack, onApplied, onRestart }: R
           </ol>
         </section>
       )}
-      {phase === "ready" && error !== null && <Alert>{error}</Alert>}
+      {phase === "ready" && error !== null && (
+        <div ref={refusalRef}>
+          <Alert>{error}</Alert>
+        </div>
+      )}
       {phase === "applied" && (
         <p className="ksl-review-all" role="status">
           {ALL_MADE}

@@ -5,6 +5,7 @@ import { AGY_TEXTS, KSL_TEXTS } from "../../shared/texts";
 import type { PrereqCheck, Prereqs, UndoReport } from "../../shared/view-types";
 import { call } from "../call";
 import { Alert } from "../components/Alert";
+import { useReveal } from "../components/reveal";
 import { DOWNLOAD_PAGES } from "../../shared/download-pages";
 import { Button } from "../components/Button";
 import { withCode } from "../components/inline-code";
@@ -133,6 +134,7 @@ export interface WelcomeProps {
 
 export function Welcome({ ksl, prereqs, error, onRetry, onNext, signin = false, uninstallLeft = false, onUninstallClosed }: WelcomeProps) {
   const [linkError, setLinkError] = useState<string>();
+  const linkErrorRef = useReveal<HTMLDivElement>(linkError);
   const open = async (url: string): Promise<void> => {
     setLinkError(undefined);
     const r = await call(() => ksl.openUrl(url));
@@ -196,7 +198,11 @@ export function Welcome({ ksl, prereqs, error, onRetry, onNext, signin = false, 
         {!signin && <Button onClick={() => void open(prereqs?.keysUrl ?? PAGE_LINKS.keysUrl)}>{KEYS_BUTTON}</Button>}
       </section>
 
-      {linkError !== undefined && <Alert>{linkError}</Alert>}
+      {linkError !== undefined && (
+        <div ref={linkErrorRef}>
+          <Alert>{linkError}</Alert>
+        </div>
+      )}
     </ScreenFrame>
   );
 }
