@@ -20,6 +20,7 @@ import { browserArgs } from "../src/host/app-window";
 import { findBrowser } from "../src/host/browser-finder";
 import { DIST_UI, ensureBuiltPage, REPO } from "../test/e2e/built-page";
 import { ensureDisplay } from "../test/e2e/display";
+import { makeCerts } from "../test/stand-ins/certs";
 
 const RUNS = Number(process.argv[2] ?? 7);
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "ksl-bench-"));
@@ -184,8 +185,18 @@ async function main(): Promise<void> {
   const browser = debuggableBrowser(found.path);
   const profile = path.join(tmp, "bare-profile");
   const asRoot = process.getuid?.() === 0;
+  // The core trusts one extra CA, the stand-ins', as scripts/start.sh has it.
+  // Node reads that file as it boots, so an inherited one (a whole system
+  // bundle on some machines) would be timed instead of the app's own start.
+  const { caPath } = await makeCerts(tmp);
   const runners: Array<[string, () => Promise<Timing>]> = modes.map(([name, command]) => {
-    const env = { ...process.env, DISPLAY: display.display, SPINDREL_HUB_HOME: path.join(tmp, name.replace(/\W+/g, "-")), KSL_BROWSER: browser };
+    const env = {
+      ...process.env,
+      DISPLAY: display.display,
+      SPINDREL_HUB_HOME: path.join(tmp, name.replace(/\W+/g, "-")),
+      KSL_BROWSER: browser,
+      NODE_EXTRA_CA_CERTS: caPath,
+    };
     return [name, () => timeApp(command, env)];
   });
   runners.push(["bare browser, static page", () => timeBareBrowser(found.path, profile, asRoot, display.display)]);
