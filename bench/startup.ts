@@ -4,7 +4,8 @@
 // (Welcome or Main), against the bare browser's first paint of a static page.
 // The core runs once through tsx and once as a bundle (what scripts/start.sh
 // runs). Paint times are read from the page afterwards, over a debugging port
-// that a wrapper adds to the browser; nothing drives the page while it starts.
+// that a wrapper adds to the browser, once the start is over: nothing drives
+// or watches the page while it starts.
 //
 //   npx tsx bench/startup.ts [runs]
 
@@ -23,6 +24,8 @@ import { ensureDisplay } from "../test/e2e/display";
 import { makeCerts } from "../test/stand-ins/certs";
 
 const RUNS = Number(process.argv[2] ?? 7);
+/** How long after the first request the bench waits before it reads the paint times. */
+const SETTLE_MS = 1500;
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "ksl-bench-"));
 
 function median(values: number[]): number {
@@ -68,6 +71,9 @@ async function paintedAt(profile: string, urlPattern: RegExp, kind: "first-conte
       return undefined;
     }
   });
+  // Attaching holds up a loading page (the driver sets itself up in it), so
+  // it waits until the start is long over; the paint entries are kept.
+  await new Promise((r) => setTimeout(r, SETTLE_MS));
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   try {
     let page: Page | undefined;
