@@ -4,7 +4,8 @@
 // (Welcome or Main), against the bare browser's first paint of a static page.
 // The core runs once through tsx and once as a bundle (what scripts/start.sh
 // runs). Paint times are read from the page afterwards, over a debugging port
-// that a wrapper adds to the browser; nothing drives the page while it starts.
+// that a wrapper adds to the browser, once the start is over: nothing drives
+// or watches the page while it starts.
 //
 //   npx tsx bench/startup.ts [runs]
 
@@ -20,8 +21,11 @@ import { browserArgs } from "../src/host/app-window";
 import { findBrowser } from "../src/host/browser-finder";
 import { DIST_UI, ensureBuiltPage, REPO } from "../test/e2e/built-page";
 import { ensureDisplay } from "../test/e2e/display";
+import { makeCerts } from "../test/stand-ins/certs";
 
 const RUNS = Number(process.argv[2] ?? 7);
+/** How long after the first request the bench waits before it reads the paint times. */
+const SETTLE_MS = 1500;
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "ksl-bench-"));
 
 function median(values: number[]): number {
@@ -67,6 +71,9 @@ async function paintedAt(profile: string, urlPattern: RegExp, kind: "first-conte
       return undefined;
     }
   });
+  // Attaching holds up a loading page (the driver sets itself up in it), so
+  // it waits until the start is long over; the paint entries are kept.
+  await new Promise((r) => setTimeout(r, SETTLE_MS));
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   try {
     let page: Page | undefined;
@@ -184,8 +191,18 @@ async function main(): Promise<void> {
   const browser = debuggableBrowser(found.path);
   const profile = path.join(tmp, "bare-profile");
   const asRoot = process.getuid?.() === 0;
+  // The core trusts one extra CA, the stand-ins', as scripts/start.sh has it.
+  // Node reads that file as it boots, so an inherited one (a whole system
+  // bundle on some machines) would be timed instead of the app's own start.
+  const { caPath } = await makeCerts(tmp);
   const runners: Array<[string, () => Promise<Timing>]> = modes.map(([name, command]) => {
-    const env = { ...process.env, DISPLAY: display.display, SPINDREL_HUB_HOME: path.join(tmp, name.replace(/\W+/g, "-")), KSL_BROWSER: browser };
+    const env = {
+      ...process.env,
+      DISPLAY: display.display,
+      SPINDREL_HUB_HOME: path.join(tmp, name.replace(/\W+/g, "-")),
+      KSL_BROWSER: browser,
+      NODE_EXTRA_CA_CERTS: caPath,
+    };
     return [name, () => timeApp(command, env)];
   });
   runners.push(["bare browser, static page", () => timeBareBrowser(found.path, profile, asRoot, display.display)]);

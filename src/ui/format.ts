@@ -5,7 +5,12 @@ export const LOW_USD = 1;
 /** Below this balance the amount shows in the caution colour. */
 export const WARN_USD = 5;
 
-const CENTS = new Intl.NumberFormat("en-US", { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+// Made at first use: making a number format costs the page's first draw several milliseconds.
+let cents: Intl.NumberFormat | undefined;
+function centsFormat(): Intl.NumberFormat {
+  cents ??= new Intl.NumberFormat("en-US", { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+  return cents;
+}
 
 function isNumber(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value);
@@ -13,7 +18,7 @@ function isNumber(value: unknown): value is number {
 
 /** Two decimals with thousands separators, a whole amount without them. */
 function dollarsText(usd: number): string {
-  const text = CENTS.format(usd);
+  const text = centsFormat().format(usd);
   return text.endsWith(".00") ? text.slice(0, -3) : text;
 }
 
@@ -40,7 +45,7 @@ export function formatPerMTok(usd: unknown): string {
 /** A dollar amount to the cent; an amount that rounds to zero carries no minus. */
 export function formatUsd(usd: unknown): string {
   if (!isNumber(usd)) return "$?";
-  const text = CENTS.format(Math.abs(usd));
+  const text = centsFormat().format(Math.abs(usd));
   return (usd < 0 && text !== "0.00" ? "-$" : "$") + text;
 }
 
