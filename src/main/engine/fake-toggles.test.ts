@@ -68,7 +68,7 @@ describe("sandbox toggles", () => {
     const s = sandbox();
     await s.toggles.on("cli", KEY);
     await s.toggles.off("cli");
-    expect(s.settings()).toEqual({ env: {} });
+    expect(s.settings()).toEqual({});
 
     await s.toggles.on("cli", KEY);
     const foreign = JSON.stringify({ env: { ANTHROPIC_BASE_URL: "https://other.example", ANTHROPIC_AUTH_TOKEN: "theirs" } }, null, 4);

@@ -130,6 +130,8 @@ export function createFakeToggles(stateFile: string, log?: Pick<Log, "line">, co
       delete env.ANTHROPIC_BASE_URL;
     }
     settings.env = env;
+    // An env left empty by the switch-off would keep a settings file that Apply created alive after Uninstall.
+    if (mode !== "write" && Object.keys(env).length === 0) delete settings.env;
     atomicWrite(file, JSON.stringify(settings, null, 2), 0o600);
   }
 

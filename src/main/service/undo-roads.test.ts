@@ -366,4 +366,16 @@ describe("Claude Code's settings.json after Uninstall", () => {
     expect(r.switches().desktop).toBe("off");
     expect(fs.existsSync(r.deps.paths.marketplaceDir)).toBe(false);
   });
+
+  it("that Apply created for Claude Code's own switch as well is gone again, with its folder", async () => {
+    const r = pc();
+    const file = r.deps.paths.settingsFile;
+    await r.setUp(T({ cli: true }));
+    expect(JSON.parse(fs.readFileSync(file, "utf8")).env.ANTHROPIC_AUTH_TOKEN).toBeTruthy();
+
+    const report = await r.undo();
+    expect(report.failed).toEqual([]);
+    expect(r.switches().cli).toBe("off");
+    expect(fs.existsSync(path.dirname(file))).toBe(false);
+  });
 });

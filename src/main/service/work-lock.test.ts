@@ -84,8 +84,8 @@ describe("the uninstaller and an open window", () => {
     const report = answer.ok ? answer.report : undefined;
     expect(report?.removed).toEqual(expect.arrayContaining([TOGGLE_TEXT.cli.off, TOGGLE_TEXT.desktop.off]));
     expect(w.switches()).toMatchObject({ cli: "off", desktop: "off" });
-    const settings = JSON.parse(fs.readFileSync(w.t.deps.paths.settingsFile, "utf8")) as { env?: object };
-    expect(settings.env ?? {}).toEqual({});
+    // Apply made Claude Code's settings file, so Uninstall takes it away again.
+    expect(fs.existsSync(w.t.deps.paths.settingsFile)).toBe(false);
     expect(fs.existsSync(w.t.deps.state.file)).toBe(false);
     expect(fs.existsSync(path.join(w.t.deps.paths.userData, WORK_LOCK_FILE))).toBe(false);
   });

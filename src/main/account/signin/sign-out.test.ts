@@ -184,7 +184,7 @@ describe("over the client this build ships", () => {
     // Switched off the usual way: the switch takes the queue and the lock itself, and puts back the tool's own settings.
     expect(t.sw.knobs.offs).toEqual(["cli", "desktop"]);
     expect(JSON.parse(fs.readFileSync(path.join(t.dir, "ksl-fake-toggles.json"), "utf8"))).toMatchObject({ cli: "off", desktop: "off" });
-    expect(JSON.parse(fs.readFileSync(path.join(t.dir, "settings.json"), "utf8")).env).toEqual({});
+    expect(JSON.parse(fs.readFileSync(path.join(t.dir, "settings.json"), "utf8")).env ?? {}).toEqual({});
     expect(t.revoke).toHaveBeenCalledWith(TOKEN);
     expect(await t.stores.token.get()).toBeUndefined();
     expect((["cli", "desktop", "kskb"] as const).filter(t.fileOf)).toEqual([]);
@@ -287,7 +287,7 @@ describe("releasing a tool whose manager runs the restore", () => {
     const answer = await t.layer.signOut();
     expect(answer).toMatchObject({ result: { removed: switched ? [KSL_TEXTS.backOnOwn(tool)] : [], kept: [] } });
     expect((await t.sw.toggles.status(tool)).state).toBe(switched ? "off" : "on");
-    if (tool === "cli" && switched) expect(JSON.parse(fs.readFileSync(path.join(t.dir, "settings.json"), "utf8")).env).toEqual({});
+    if (tool === "cli" && switched) expect(JSON.parse(fs.readFileSync(path.join(t.dir, "settings.json"), "utf8")).env ?? {}).toEqual({});
     // A tool that holds a key of its own keeps its toggles record for undo-all.
     expect(t.state.read().toggles[tool] !== undefined).toBe(!switched);
     expect(t.state.read().signin?.written).toBeUndefined();
