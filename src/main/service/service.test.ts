@@ -300,7 +300,7 @@ describe("the sign-in layer's dependencies", () => {
 });
 
 describe("a key change and the other changes of the PC", () => {
-  it("holds off Uninstall and Apply while it runs, and it and the card's knowledge base are refused while Uninstall runs", async () => {
+  it("holds off Uninstall and Apply while it runs, and it, the card's knowledge base and the sign-in's tool switches are refused while Uninstall runs", async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     const { svc } = service({
@@ -332,8 +332,13 @@ describe("a key change and the other changes of the PC", () => {
     const undoing = slow.svc.undoAll(null);
     await new Promise((r) => setTimeout(r, 10));
     expect(await slow.svc.changeKey("hv-new-key-0000000000000001")).toEqual({ ok: false, error: SWITCH_WHILE_BUSY });
-    // Adding the knowledge base to Antigravity would leave a folder behind the Uninstall.
+    // Adding the knowledge base to Antigravity would leave a folder behind the Uninstall;
+    // signing out, putting tools back and taking one over switch tools.
     expect(await slow.svc.setAgyKb(true)).toEqual({ ok: false, error: SWITCH_WHILE_BUSY });
+    expect(await slow.svc.signOut()).toEqual({ ok: false, error: SWITCH_WHILE_BUSY });
+    expect(await slow.svc.revertTools()).toEqual({ ok: false, error: SWITCH_WHILE_BUSY });
+    expect(await slow.svc.takeOver("cli")).toEqual({ ok: false, error: SWITCH_WHILE_BUSY });
+    expect(await slow.svc.migrate()).toEqual({ ok: false, error: SWITCH_WHILE_BUSY });
     undoGate();
     await undoing;
   });

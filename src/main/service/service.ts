@@ -128,12 +128,13 @@ export function createKslService(deps: ServiceDeps): KslService {
     toolGroups: small.toolGroups,
     setToolGroup: small.setToolGroup,
     setDailyCap: small.setDailyCap,
-    takeOver: small.takeOver,
-    signOut: small.signOut,
+    // Taking a tool over, signing out and putting tools back switch tools: held off from apply and undo-all too.
+    takeOver: (tool) => tools.exclusiveSwitch(() => small.takeOver(tool)),
+    signOut: () => tools.exclusiveSwitch(() => small.signOut()),
     finishToolRemoval: small.finishToolRemoval,
-    migrate: small.migrate,
+    migrate: () => tools.exclusiveSwitch(() => small.migrate()),
     dismissMigration: small.dismissMigration,
-    revertTools: small.revertTools,
+    revertTools: () => tools.exclusiveSwitch(() => small.revertTools()),
     retryPendingSignOut: small.retryPendingSignOut,
     signinStartup: small.signinStartup,
     // End it now rewrites the pending list: held off from undo-all, also in another process.
