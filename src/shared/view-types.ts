@@ -288,6 +288,8 @@ export interface StatusView {
   desktopRestartNeeded?: true;
   account?: StatusAccount;
   managedBy?: { cli?: string; desktop?: string };
+  /** The last Uninstall did not finish, so it can be run again. */
+  uninstallUnfinished?: true;
 }
 
 /** The answer of `status` and of every operation that ends by reading the status again. */

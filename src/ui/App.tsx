@@ -82,9 +82,9 @@ export function App({ ksl = pageKsl, reload }: AppProps = {}) {
 
   /**
    * Reads the status and opens the screen it calls for. After an Uninstall
-   * that did not finish (`left`), the main screen stays while the status shows
-   * anything still recorded, so Uninstall can run again; otherwise Welcome
-   * offers to finish it.
+   * that did not finish (`left`, or the status says so), the main screen
+   * stays while the status shows anything still recorded, so Uninstall can
+   * run again; otherwise Welcome offers to finish it.
    */
   const start = useCallback(
     async (flash?: string, left = false) => {
@@ -101,8 +101,10 @@ export function App({ ksl = pageKsl, reload }: AppProps = {}) {
         setPhase({ kind: "error", error: GENERIC_ERROR });
         return;
       }
-      setUninstallLeft(left);
-      if (status.setupDone || (left && uninstallLeftOn(status))) {
+      // The core remembers an unfinished Uninstall across a reload or a restart.
+      const leftNow = left || status.uninstallUnfinished === true;
+      setUninstallLeft(leftNow);
+      if (status.setupDone || (leftNow && uninstallLeftOn(status))) {
         setKey("");
         if (status.setupDone && startsSignedOut(status) && status.account !== undefined) {
           setPhase({ kind: "account", purpose: "again", account: status.account, useKey: false });

@@ -333,6 +333,7 @@ async function run(targets: Targets, deps: ApplyDeps, onProgress: (event: StepPr
   }
   state.update((s) => {
     s.setupDone = true;
+    delete s.uninstallUnfinished;
   });
   return result;
 }

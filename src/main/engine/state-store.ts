@@ -89,6 +89,8 @@ export interface AppState {
   agyKbParents?: AgyKbParent[];
   signin?: SigninRecord;
   storeWithoutProtection?: true;
+  /** The last Uninstall left something to take back; the page offers to run it again. */
+  uninstallUnfinished?: true;
 }
 
 export interface StateStore {
@@ -248,6 +250,7 @@ export function normaliseState(stored: unknown): AppState {
   const signin = readSignin(stored.signin);
   if (signin) state.signin = signin;
   if (stored.storeWithoutProtection === true) state.storeWithoutProtection = true;
+  if (stored.uninstallUnfinished === true) state.uninstallUnfinished = true;
   return state;
 }
 

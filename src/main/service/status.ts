@@ -212,8 +212,9 @@ export function createStatusOps(ctx: StatusContext) {
     ]);
     const info = checked?.ok ? checked.info : null;
 
+    const state = ctx.state.read();
     const view: StatusView = {
-      setupDone: ctx.state.read().setupDone,
+      setupDone: state.setupDone,
       cli: toggles.cli,
       desktop: toggles.desktop,
       agy: agyView(toggles.agy, info, checks, token, pending),
@@ -242,6 +243,7 @@ export function createStatusOps(ctx: StatusContext) {
         if (managed.cli !== undefined || managed.desktop !== undefined) view.managedBy = managed;
       }
     }
+    if (state.uninstallUnfinished === true) view.uninstallUnfinished = true;
     return { ok: true, status: view };
   }
 

@@ -835,6 +835,7 @@ async function storedKey(run: UndoRun): Promise<void> {
     } else {
       update(run, (s) => {
         s.setupDone = false;
+        s.uninstallUnfinished = true;
       });
     }
   } catch (err) {
