@@ -225,6 +225,41 @@ describe("a clean Uninstall", () => {
   });
 });
 
+describe("an Uninstall that did not finish", () => {
+  it.each([
+    ["Uninstall run again", "undo"],
+    ["a new setup that applies", "apply"],
+  ] as const)("is remembered across a restart until %s finishes", async (_n, then) => {
+    const r = pc();
+    const token = await r.setUp(T({ cli: true }));
+    si.script("kb", "DELETE /v1/kb/token", { status: 503, json: { error: "maintenance" } }, 1);
+
+    const one = await r.undo();
+    expect(one.failed).toHaveLength(1);
+    expect(one.failed[0]).toContain("until then it stays listed under Devices.");
+    expect(r.liveTokens()).toContain(token);
+    expect(JSON.parse(fs.readFileSync(r.deps.state.file, "utf8"))).toMatchObject({ setupDone: false, uninstallUnfinished: true });
+    // A restart builds the service anew over the same stores.
+    const restarted = createKslService(r.deps);
+    expect((await restarted.status()).status).toMatchObject({ setupDone: false, tokenPresent: true, uninstallUnfinished: true });
+
+    if (then === "undo") {
+      const two = await restarted.undoAll(null, {});
+      expect(two).toMatchObject({ ok: true, report: { failed: [] } });
+      expect(r.liveTokens()).not.toContain(token);
+      expect(fs.existsSync(r.deps.state.file)).toBe(false);
+    } else {
+      expect(await restarted.agree(KEY)).toMatchObject({ ok: true });
+      const applied = await restarted.apply(T({ cli: true }), () => {});
+      expect(applied).toMatchObject({ ok: true });
+      expect(JSON.parse(fs.readFileSync(r.deps.state.file, "utf8"))).not.toHaveProperty("uninstallUnfinished");
+    }
+    const status = (await restarted.status()).status;
+    expect(status.setupDone).toBe(then === "apply");
+    expect(status).not.toHaveProperty("uninstallUnfinished");
+  });
+});
+
 describe("the token variable", () => {
   const MEMBERS = "the-members-own-value";
 
