@@ -72,6 +72,45 @@ describe("after an Uninstall that did not finish", () => {
   });
 });
 
+describe("a start after an Uninstall that did not finish", () => {
+  const KEY = { masked: "hv-a…wxyz", claudeModels: [] };
+
+  it("opens the main screen while the token is still recorded, where Uninstall runs again and then leads to Welcome", async () => {
+    const core = pc([statusView({ tokenPresent: true, uninstallUnfinished: true }), statusView()], [DONE]);
+    render(<App ksl={core.ksl} />);
+    expect(await screen.findByRole("heading", { level: 1, name: LEFT_TITLE })).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Uninstall" }));
+    fireEvent.click(within(screen.getByRole("dialog", { name: UNINSTALL_TITLE })).getByRole("button", { name: "Uninstall" }));
+    fireEvent.click(within(await screen.findByRole("dialog", { name: REPORT_DONE_TITLE })).getByRole("button", { name: "Close" }));
+    expect(await screen.findByRole("heading", { name: "Welcome to Kestrune Local" })).toBeTruthy();
+    expect(screen.queryByText(UNINSTALL_LEFT)).toBeNull();
+    expect(core.count("ksl:undo-all")).toBe(1);
+  });
+
+  it("opens a Welcome that offers to finish the Uninstall when nothing shows as recorded", async () => {
+    const core = pc([statusView({ uninstallUnfinished: true }), statusView()], [DONE]);
+    render(<App ksl={core.ksl} />);
+    expect(await screen.findByRole("heading", { name: "Welcome to Kestrune Local" })).toBeTruthy();
+    expect(screen.getByText(UNINSTALL_LEFT)).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: FINISH_UNINSTALL }));
+    fireEvent.click(within(screen.getByRole("dialog", { name: UNINSTALL_TITLE })).getByRole("button", { name: "Uninstall" }));
+    fireEvent.click(within(await screen.findByRole("dialog", { name: REPORT_DONE_TITLE })).getByRole("button", { name: "Close" }));
+    await act(async () => {});
+    expect(await screen.findByRole("heading", { name: "Welcome to Kestrune Local" })).toBeTruthy();
+    expect(screen.queryByText(UNINSTALL_LEFT)).toBeNull();
+    expect(core.count("ksl:undo-all")).toBe(1);
+  });
+
+  it("a reload in the wizard after the key was agreed, with no Uninstall left, still opens Welcome", async () => {
+    const core = pc([statusView({ tokenPresent: true, key: KEY })], [DONE]);
+    render(<App ksl={core.ksl} />);
+    expect(await screen.findByRole("heading", { name: "Welcome to Kestrune Local" })).toBeTruthy();
+    expect(screen.queryByText(UNINSTALL_LEFT)).toBeNull();
+    expect(screen.queryByRole("button", { name: FINISH_UNINSTALL })).toBeNull();
+    expect(screen.queryByRole("heading", { name: LEFT_TITLE })).toBeNull();
+  });
+});
+
 describe("a core that has stopped", () => {
   it("says so in the app's words instead of the browser's", async () => {
     const gone = () => Promise.reject(new TypeError("Failed to fetch"));

@@ -85,6 +85,7 @@ describe("App start-up", () => {
     ["an account with a busy tool that is no record", { account: { ...SIGNED_IN, toolsBusy: [null] } }],
     ["an account without its list of what the move left", { account: { ...SIGNED_IN, migrationLeft: undefined } }],
     ["a managing app that is no text", { account: SIGNED_IN, managedBy: { cli: { name: "Halvanor Spindrel" } } }],
+    ["an unfinished Uninstall that is no true", { uninstallUnfinished: "yes" }],
   ])("answers GENERIC_ERROR for a status with %s, and opens no screen with it", async (_n, over) => {
     const status = vi.fn(() => Promise.resolve({ ok: true, status: { ...statusView({ setupDone: true }), ...over } }));
     render(<App ksl={{ status } as unknown as KslApi} />);

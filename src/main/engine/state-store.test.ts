@@ -50,7 +50,7 @@ describe("normaliser", () => {
     ["version 2 and setupDone yes", { version: 2, setupDone: "yes" }, {}],
     [
       "records without their key texts go",
-      { marketplace: { dir: 5 }, env: {}, agyKb: { dir: "d" }, settings: { file: "f", keys: 0 }, agyLeaveAppOut: 1 },
+      { marketplace: { dir: 5 }, env: {}, agyKb: { dir: "d" }, settings: { file: "f", keys: 0 }, agyLeaveAppOut: 1, uninstallUnfinished: "yes" },
       {},
     ],
     [
@@ -61,6 +61,7 @@ describe("normaliser", () => {
         settings: { file: "f", keys: { any: "shape" }, extra: 1 },
         agyLeaveAppOut: true,
         storeWithoutProtection: true,
+        uninstallUnfinished: true,
       },
       {
         marketplace: { dir: "m", createdParent: true },
@@ -68,6 +69,7 @@ describe("normaliser", () => {
         settings: { file: "f", keys: { any: "shape" }, extra: 1 } as never,
         agyLeaveAppOut: true,
         storeWithoutProtection: true,
+        uninstallUnfinished: true,
       },
     ],
   ])("%s", (_name, stored, expected) => {
