@@ -73,8 +73,6 @@ describe("after an Uninstall that did not finish", () => {
 });
 
 describe("a start after an Uninstall that did not finish", () => {
-  const KEY = { masked: "hv-a…wxyz", claudeModels: [] };
-
   it("opens the main screen while the token is still recorded, where Uninstall runs again and then leads to Welcome", async () => {
     const core = pc([statusView({ tokenPresent: true, uninstallUnfinished: true }), statusView()], [DONE]);
     render(<App ksl={core.ksl} />);
@@ -102,7 +100,7 @@ describe("a start after an Uninstall that did not finish", () => {
   });
 
   it("a reload in the wizard after the key was agreed, with no Uninstall left, still opens Welcome", async () => {
-    const core = pc([statusView({ tokenPresent: true, key: KEY })], [DONE]);
+    const core = pc([statusView({ tokenPresent: true, key: { masked: "hv-a…wxyz", claudeModels: [] } })], [DONE]);
     render(<App ksl={core.ksl} />);
     expect(await screen.findByRole("heading", { name: "Welcome to Kestrune Local" })).toBeTruthy();
     expect(screen.queryByText(UNINSTALL_LEFT)).toBeNull();
