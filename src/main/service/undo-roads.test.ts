@@ -226,6 +226,12 @@ describe("a clean Uninstall", () => {
 });
 
 describe("an Uninstall that did not finish", () => {
+  async function statusOf(svc: KslService) {
+    const answer = await svc.status();
+    if (!answer.ok) throw new Error(answer.error);
+    return answer.status;
+  }
+
   it.each([
     ["Uninstall run again", "undo"],
     ["a new setup that applies", "apply"],
@@ -241,7 +247,7 @@ describe("an Uninstall that did not finish", () => {
     expect(JSON.parse(fs.readFileSync(r.deps.state.file, "utf8"))).toMatchObject({ setupDone: false, uninstallUnfinished: true });
     // A restart builds the service anew over the same stores.
     const restarted = createKslService(r.deps);
-    expect((await restarted.status()).status).toMatchObject({ setupDone: false, tokenPresent: true, uninstallUnfinished: true });
+    expect(await statusOf(restarted)).toMatchObject({ setupDone: false, tokenPresent: true, uninstallUnfinished: true });
 
     if (then === "undo") {
       const two = await restarted.undoAll(null, {});
@@ -254,7 +260,7 @@ describe("an Uninstall that did not finish", () => {
       expect(applied).toMatchObject({ ok: true });
       expect(JSON.parse(fs.readFileSync(r.deps.state.file, "utf8"))).not.toHaveProperty("uninstallUnfinished");
     }
-    const status = (await restarted.status()).status;
+    const status = await statusOf(restarted);
     expect(status.setupDone).toBe(then === "apply");
     expect(status).not.toHaveProperty("uninstallUnfinished");
   });
