@@ -11,10 +11,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startStandIns, type StandIns } from "../../../test/stand-ins/stand-ins";
-import { createTrustingFetch } from "../../../test/stand-ins/trusting-fetch";
 import type { Targets } from "../../shared/steps";
-import { createKbClient } from "../account/kb-client";
-import { createRelayClient } from "../account/relay-client";
 import { createNotWiredSignin } from "../account/signin/client";
 import { tokenHash } from "../account/signin/core";
 import { createFakeToggles, FAKE_TOGGLES_FILE } from "../engine/fake-toggles";
@@ -22,8 +19,9 @@ import { readClaudeEnv } from "../engine/key-holders";
 import { createManagedKeys } from "../engine/secret-stores";
 import { KB_TOKEN_ENV } from "../engine/user-env";
 import { WORK_LOCK_FILE } from "../engine/work-lock";
-import { REPORT_FILE_NAME, runHeadlessUninstall } from "../shell/headless-uninstall";
+import { runHeadlessUninstall } from "../shell/headless-uninstall";
 import { makeTestDeps, refusingKb, testCipher, testDepsIn, type TestDeps } from "./fixtures/service-deps";
+import { liveTokens, overStandIns, switchStates, uninstallerRun } from "../../../test/stand-ins/service-over-stand-ins";
 import { PLUGIN_DIR, sharedSwitches, startWindow, type WindowProcess } from "./fixtures/window-apply";
 import { createKslService } from "./service";
 import { KEY_NOT_CHANGED } from "./key-ops";
@@ -52,9 +50,8 @@ const T = (over: Partial<Targets>): Targets => ({ cli: false, desktop: false, ..
 
 /** A PC with the real service over real stores, the sandbox switches and the stand-ins. */
 function pc() {
-  const fetchImpl = createTrustingFetch(si.caPem);
-  const relay = createRelayClient({ fetchImpl });
-  const kb = createKbClient({ baseUrl: si.kbBase, fetchImpl });
+  const servers = overStandIns(si);
+  const kb = servers.kb;
   const knobs = {
     failChange: new Set<string>(),
     failOffOnce: new Set<string>(),
@@ -66,8 +63,7 @@ function pc() {
     minted: 0,
   };
   const t = makeTestDeps({
-    brand: { apiBase: si.relayBase, keysUrl: si.brand.keysUrl },
-    relay: { validateKey: (b, k) => relay.validateKey(b, k), usage: (b, k) => relay.usage(b, k) },
+    ...servers,
     kb: {
       ...kb,
       async mint(key, label) {
@@ -121,14 +117,10 @@ function pc() {
       keys.add(key);
       return key;
     },
-    switches(): Record<string, string> {
-      if (!fs.existsSync(togglesFile)) return { cli: "off", desktop: "off", agy: "off" };
-      const read = JSON.parse(fs.readFileSync(togglesFile, "utf8")) as Record<string, string>;
-      return { cli: read.cli!, desktop: read.desktop!, agy: read.agy! };
-    },
+    switches: () => switchStates(togglesFile),
     cliKey: () => readClaudeEnv(deps.paths.settingsFile)?.token,
     /** Tokens of this PC's keys that the knowledge base still takes. */
-    live: () => si.kbTokens().filter((r) => keys.has(r.account) && !r.revoked).map((r) => r.token),
+    live: () => liveTokens(si, keys),
     /** Live tokens that are neither the stored one nor on the list to be ended. */
     async unrecorded(): Promise<string[]> {
       const text = await deps.stores.pending.get();
@@ -142,24 +134,7 @@ function pc() {
       return answer.report;
     },
     /** The uninstaller's whole run: its exit code and its Desktop report, if it left one. */
-    async uninstaller(): Promise<{ code: number; report: string | undefined }> {
-      const desktopDir = path.join(t.root, "Desktop");
-      const code = await runHeadlessUninstall({
-        buildService: async () => ({ service: svc, log: { line: () => {} } }),
-        argv: ["--undo-all", "--quiet"],
-        env: {},
-        platform: "linux",
-        userData: deps.paths.userData,
-        desktopDir,
-        showMessage: async () => {},
-        packaged: false,
-        executable: path.join(t.root, "app", "kestrune-local"),
-      });
-      const file = path.join(desktopDir, REPORT_FILE_NAME);
-      const report = fs.existsSync(file) ? fs.readFileSync(file, "utf8") : undefined;
-      fs.rmSync(desktopDir, { recursive: true, force: true });
-      return { code, report };
-    },
+    uninstaller: () => uninstallerRun(svc, t.root, deps.paths.userData),
   };
 }
 
@@ -173,7 +148,7 @@ async function leftBySignIn(r: Pc): Promise<string> {
   const managed = r.key();
   await r.managedKeys.cli.set(managed);
   await r.managedKeys.kskb.set(r.key());
-  const minted = await createKbClient({ baseUrl: si.kbBase, fetchImpl: createTrustingFetch(si.caPem) }).mint(managed, "Windows PC");
+  const minted = await overStandIns(si).kb.mint(managed, "Windows PC");
   if (!minted.ok) throw new Error(minted.error);
   await r.deps.stores.token.set(minted.token);
   await r.deps.toggles.on("cli", managed);
@@ -270,7 +245,7 @@ describe("Uninstall and an agreement at the same time", () => {
     expect(await r.svc.agree(r.key())).toMatchObject({ ok: true });
     expect(await r.svc.apply(T({ cli: true }), () => {})).toMatchObject({ ok: true });
     const slowKey = r.key();
-    const slow = await createKbClient({ baseUrl: si.kbBase, fetchImpl: createTrustingFetch(si.caPem) }).mint(slowKey, "Windows PC");
+    const slow = await overStandIns(si).kb.mint(slowKey, "Windows PC");
     if (!slow.ok) throw new Error(slow.error);
     si.script("kb", "POST /v1/kb/token", { json: { token: slow.token }, delayMs: 300 }, 1);
     const mints = () => si.seen("kb", "POST /v1/kb/token").length;

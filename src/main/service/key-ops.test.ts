@@ -2,11 +2,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startStandIns, type StandIns } from "../../../test/stand-ins/stand-ins";
-import { createTrustingFetch } from "../../../test/stand-ins/trusting-fetch";
 import { AGY_TEXTS } from "../../shared/texts/agy-texts";
 import { KSL_TEXTS } from "../../shared/texts/service-texts";
-import { createKbClient } from "../account/kb-client";
-import { createRelayClient, type KeyCheck, type RelayUsage } from "../account/relay-client";
+import type { KeyCheck, RelayUsage } from "../account/relay-client";
 import type { AgyChecks, StatusAnswer } from "./status-types";
 import { EncryptionNotReady } from "../engine/secret-stores";
 import type { ToggleRecord } from "../engine/state-store";
@@ -16,6 +14,7 @@ import { createAgyKbFolder } from "../engine/agy-kb-folder";
 import { createFakeToggles } from "../engine/fake-toggles";
 import { readClaudeEnv } from "../engine/key-holders";
 import { makeTestDeps, type TestDeps } from "./fixtures/service-deps";
+import { liveTokens, overStandIns } from "../../../test/stand-ins/service-over-stand-ins";
 import { createKslService } from "./service";
 import { fakeSignin, makeFixture, type Fixture, type FixtureOver } from "./fixtures/key-status-context";
 import { createKbTokenOps } from "./kb-token";
@@ -133,13 +132,7 @@ describe("agree and change key over the stand-in servers", () => {
   });
 
   it("stores the key and a new token, moves the variable to it and ends the earlier token", async () => {
-    const fetchImpl = createTrustingFetch(si.caPem);
-    const relay = createRelayClient({ fetchImpl });
-    const f = fixture({
-      brand: { apiBase: si.relayBase, keysUrl: si.brand.keysUrl },
-      relay: { validateKey: (b, k) => relay.validateKey(b, k), usage: (b, k) => relay.usage(b, k) },
-      kb: createKbClient({ baseUrl: si.kbBase, fetchImpl }),
-    });
+    const f = fixture(overStandIns(si));
     const ops = createKeyOps(f.ctx, realTokens(f.ctx));
     f.ctx.state.update((s) => {
       s.env = { name: KB_TOKEN_ENV, existedBefore: false, setByUs: true };
@@ -436,14 +429,8 @@ describe("key changes over the whole service and the stand-in servers", () => {
   }
 
   function wholeService() {
-    const fetchImpl = createTrustingFetch(si.caPem);
-    const relay = createRelayClient({ fetchImpl });
     const knobs: Knobs = {};
-    const t = makeTestDeps({
-      brand: { apiBase: si.relayBase, keysUrl: si.brand.keysUrl },
-      relay: { validateKey: (b, k) => relay.validateKey(b, k), usage: (b, k) => relay.usage(b, k) },
-      kb: createKbClient({ baseUrl: si.kbBase, fetchImpl }),
-    });
+    const t = makeTestDeps(overStandIns(si));
     made.push(t);
     const switchesFile = path.join(t.root, "ksl-fake-toggles.json");
     const fake = createFakeToggles(switchesFile, undefined, { settingsFile: t.deps.paths.settingsFile, gateway: si.relayBase });
@@ -470,7 +457,7 @@ describe("key changes over the whole service and the stand-in servers", () => {
         return key;
       },
       /** Tokens of this service's keys that the knowledge base still takes. */
-      live: () => si.kbTokens().filter((r) => keys.has(r.account) && !r.revoked).map((r) => r.token),
+      live: () => liveTokens(si, keys),
       /** Every live token is the stored one or waits on the list to be ended. */
       async unrecorded(): Promise<string[]> {
         const recorded = new Set([await deps.stores.token.get(), ...(await listOf(deps))]);
@@ -535,7 +522,7 @@ describe("key changes over the whole service and the stand-in servers", () => {
     const w = wholeService();
     expect(await w.svc.agree(w.key())).toMatchObject({ ok: true });
     const slowKey = w.key();
-    const slow = await createKbClient({ baseUrl: si.kbBase, fetchImpl: createTrustingFetch(si.caPem) }).mint(slowKey, "Windows PC");
+    const slow = await overStandIns(si).kb.mint(slowKey, "Windows PC");
     if (!slow.ok) throw new Error(slow.error);
     si.script("kb", "POST /v1/kb/token", { json: { token: slow.token }, delayMs: 300 }, 1);
     const answers = await Promise.all([w.svc.agree(slowKey), w.svc.agree(w.key())]);

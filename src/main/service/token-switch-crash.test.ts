@@ -3,13 +3,11 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startStandIns, type StandIns } from "../../../test/stand-ins/stand-ins";
-import { createTrustingFetch } from "../../../test/stand-ins/trusting-fetch";
 import type { Prereqs } from "../../shared/view-types";
-import { createKbClient } from "../account/kb-client";
-import { createRelayClient } from "../account/relay-client";
 import { createAgyKbFolder } from "../engine/agy-kb-folder";
 import { KB_TOKEN_ENV } from "../engine/user-env";
 import { testDepsIn, type TestDeps } from "./fixtures/service-deps";
+import { liveTokens, overStandIns } from "../../../test/stand-ins/service-over-stand-ins";
 import { PLUGIN_DIR, sharedSwitches, startWindow, type SwitchWork } from "./fixtures/window-apply";
 import type { SwitchPoint } from "./kb-token";
 import { parsePending } from "./pending-list";
@@ -41,14 +39,7 @@ let n = 0;
 
 /** This PC's folder with the real service over the stand-ins, as the next start would build it. */
 function pcIn(root: string): { t: TestDeps; svc: ReturnType<typeof createKslService> } {
-  const fetchImpl = createTrustingFetch(si.caPem);
-  const relay = createRelayClient({ fetchImpl });
-  const t = testDepsIn(root, {
-    brand: { apiBase: si.relayBase, keysUrl: si.brand.keysUrl },
-    relay: { validateKey: (b, k) => relay.validateKey(b, k), usage: (b, k) => relay.usage(b, k) },
-    kb: createKbClient({ baseUrl: si.kbBase, fetchImpl }),
-    prereqs: async () => AGY_FOUND,
-  });
+  const t = testDepsIn(root, { ...overStandIns(si), prereqs: async () => AGY_FOUND });
   t.deps.paths.pluginDir = PLUGIN_DIR;
   t.deps.toggles = sharedSwitches(root, t.deps.paths.settingsFile, si.relayBase);
   return { t, svc: createKslService(t.deps) };
@@ -86,7 +77,7 @@ async function agreedPc() {
     earlier,
     places,
     /** Tokens of this PC's keys that the knowledge base still takes. */
-    live: () => si.kbTokens().filter((r) => keys.has(r.account) && !r.revoked).map((r) => r.token).sort(),
+    live: () => liveTokens(si, keys).sort(),
     stored: () => deps.stores.token.get(),
     listed: async () => parsePending(await deps.stores.pending.get()).map((e) => e.token),
   };

@@ -7,16 +7,13 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startStandIns, type StandIns } from "../../../test/stand-ins/stand-ins";
-import { createTrustingFetch } from "../../../test/stand-ins/trusting-fetch";
 import { KSL_TEXTS } from "../../shared/texts/service-texts";
 import type { Targets } from "../../shared/steps";
-import { createKbClient } from "../account/kb-client";
-import { createRelayClient } from "../account/relay-client";
 import { createFakeToggles, FAKE_TOGGLES_FILE } from "../engine/fake-toggles";
 import { KB_TOKEN_ENV } from "../engine/user-env";
 import { makeTestDeps, type TestDeps } from "./fixtures/service-deps";
+import { liveTokens, overStandIns, switchStates, uninstallerRun } from "../../../test/stand-ins/service-over-stand-ins";
 import { createKslService, type KslService } from "./service";
-import { REPORT_FILE_NAME, runHeadlessUninstall } from "../shell/headless-uninstall";
 import {
   ACCOUNT_KEPT,
   envRemovedLine,
@@ -52,13 +49,7 @@ afterEach(() => {
 
 /** A PC with the real service over real stores, the sandbox switches and the stand-ins. */
 function pc() {
-  const fetchImpl = createTrustingFetch(si.caPem);
-  const relay = createRelayClient({ fetchImpl });
-  const t = makeTestDeps({
-    brand: { apiBase: si.relayBase, keysUrl: si.brand.keysUrl },
-    relay: { validateKey: (b, k) => relay.validateKey(b, k), usage: (b, k) => relay.usage(b, k) },
-    kb: createKbClient({ baseUrl: si.kbBase, fetchImpl }),
-  });
+  const t = makeTestDeps(overStandIns(si));
   made.push(t);
   const { deps } = t;
   deps.paths.pluginDir = path.join(RESOURCES, "plugin");
@@ -70,18 +61,13 @@ function pc() {
     ...t,
     svc,
     /** The sandbox switches' own record of each tool. */
-    switches(): Record<string, string> {
-      const read = JSON.parse(fs.readFileSync(togglesFile, "utf8")) as Record<string, string>;
-      return { cli: read.cli!, desktop: read.desktop!, agy: read.agy! };
-    },
+    switches: () => switchStates(togglesFile),
     /** The key Claude Code's settings send to the relay, if any. */
     cliKey(): string | undefined {
       if (!fs.existsSync(deps.paths.settingsFile)) return undefined;
       return JSON.parse(fs.readFileSync(deps.paths.settingsFile, "utf8"))?.env?.ANTHROPIC_AUTH_TOKEN;
     },
-    liveTokens(): string[] {
-      return si.kbTokens().filter((k) => !k.revoked).map((k) => k.token);
-    },
+    liveTokens: () => liveTokens(si),
     async setUp(targets: Targets) {
       expect(await svc.agree(KEY)).toMatchObject({ ok: true });
       const token = await deps.stores.token.get();
@@ -324,19 +310,8 @@ describe("the uninstaller over a damaged record of changes", () => {
     if (kind === "folder") fs.mkdirSync(file);
     else fs.writeFileSync(file, kind === "list" ? "[]" : '{"toggles": {"cli": ');
     if (kind === "damaged") r.deps.state.read();
-    const desktopDir = path.join(r.root, "Desktop");
 
-    const code = await runHeadlessUninstall({
-      buildService: async () => ({ service: r.svc, log: { line: () => {} } }),
-      argv: ["--undo-all", "--quiet"],
-      env: {},
-      platform: "linux",
-      userData: r.deps.paths.userData,
-      desktopDir,
-      showMessage: async () => {},
-      packaged: false,
-      executable: path.join(r.root, "app", "kestrune-local"),
-    });
+    const { code, report } = await uninstallerRun(r.svc, r.root, r.deps.paths.userData);
 
     expect(code).toBe(1);
     expect(r.switches()).toEqual({ cli: "off", desktop: "on", agy: "off" });
@@ -347,7 +322,7 @@ describe("the uninstaller over a damaged record of changes", () => {
     expect(fs.existsSync(r.deps.stores.key.file)).toBe(false);
     expect(fs.existsSync(r.deps.paths.marketplaceDir)).toBe(false);
     const copies = fs.readdirSync(r.deps.paths.userData).filter((f) => f.startsWith("state.json.corrupt-"));
-    const text = fs.readFileSync(path.join(desktopDir, REPORT_FILE_NAME), "utf8");
+    const text = report!;
     const first =
       kind === "folder"
         ? recordUnreadableUninstaller(file, "EISDIR")
