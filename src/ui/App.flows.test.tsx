@@ -27,6 +27,12 @@ function pc(statuses: StatusView[], reports: UndoReport[]) {
   });
 }
 
+/** Confirms the open Uninstall dialog and closes the report of an Uninstall that finished. */
+async function confirmAndCloseDone(): Promise<void> {
+  fireEvent.click(within(screen.getByRole("dialog", { name: UNINSTALL_TITLE })).getByRole("button", { name: "Uninstall" }));
+  fireEvent.click(within(await screen.findByRole("dialog", { name: REPORT_DONE_TITLE })).getByRole("button", { name: "Close" }));
+}
+
 async function uninstall(): Promise<HTMLElement> {
   fireEvent.click(await screen.findByRole("button", { name: "Uninstall" }));
   fireEvent.click(within(screen.getByRole("dialog", { name: UNINSTALL_TITLE })).getByRole("button", { name: "Uninstall" }));
@@ -63,8 +69,7 @@ describe("after an Uninstall that did not finish", () => {
     expect(await screen.findByRole("heading", { name: "Welcome to Kestrune Local" })).toBeTruthy();
     expect(screen.getByText(UNINSTALL_LEFT)).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: FINISH_UNINSTALL }));
-    fireEvent.click(within(screen.getByRole("dialog", { name: UNINSTALL_TITLE })).getByRole("button", { name: "Uninstall" }));
-    fireEvent.click(within(await screen.findByRole("dialog", { name: REPORT_DONE_TITLE })).getByRole("button", { name: "Close" }));
+    await confirmAndCloseDone();
     await act(async () => {});
     expect(await screen.findByRole("heading", { name: "Welcome to Kestrune Local" })).toBeTruthy();
     expect(screen.queryByText(UNINSTALL_LEFT)).toBeNull();
@@ -78,8 +83,7 @@ describe("a start after an Uninstall that did not finish", () => {
     render(<App ksl={core.ksl} />);
     expect(await screen.findByRole("heading", { level: 1, name: LEFT_TITLE })).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Uninstall" }));
-    fireEvent.click(within(screen.getByRole("dialog", { name: UNINSTALL_TITLE })).getByRole("button", { name: "Uninstall" }));
-    fireEvent.click(within(await screen.findByRole("dialog", { name: REPORT_DONE_TITLE })).getByRole("button", { name: "Close" }));
+    await confirmAndCloseDone();
     expect(await screen.findByRole("heading", { name: "Welcome to Kestrune Local" })).toBeTruthy();
     expect(screen.queryByText(UNINSTALL_LEFT)).toBeNull();
     expect(core.count("ksl:undo-all")).toBe(1);
@@ -91,8 +95,7 @@ describe("a start after an Uninstall that did not finish", () => {
     expect(await screen.findByRole("heading", { name: "Welcome to Kestrune Local" })).toBeTruthy();
     expect(screen.getByText(UNINSTALL_LEFT)).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: FINISH_UNINSTALL }));
-    fireEvent.click(within(screen.getByRole("dialog", { name: UNINSTALL_TITLE })).getByRole("button", { name: "Uninstall" }));
-    fireEvent.click(within(await screen.findByRole("dialog", { name: REPORT_DONE_TITLE })).getByRole("button", { name: "Close" }));
+    await confirmAndCloseDone();
     await act(async () => {});
     expect(await screen.findByRole("heading", { name: "Welcome to Kestrune Local" })).toBeTruthy();
     expect(screen.queryByText(UNINSTALL_LEFT)).toBeNull();

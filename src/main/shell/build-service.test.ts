@@ -47,6 +47,17 @@ function setup(env: Record<string, string>, sandboxed = true) {
 
 const logOf = (userData: string) => fs.readFileSync(path.join(userData, "logs", "ksl.log"), "utf8");
 
+
+/** A sandbox's brand file: the stand-ins' loopback addresses. */
+const STAND_IN_BRAND = {
+  apiBase: "https://127.0.0.1:4401",
+  siteUrl: "https://127.0.0.1:4402",
+  keysUrl: "https://127.0.0.1:4402/?tab=api-keys",
+  topupUrl: "https://127.0.0.1:4402/topup",
+  pricesUrl: "https://127.0.0.1:4402/api/public/prices",
+  kbBase: "https://127.0.0.1:4403",
+};
+
 describe("assembleService", () => {
   it("keeps a sandbox run's files, user environment and switches under the sandbox folder", async () => {
     const { sandbox, userData, opts } = setup({});
@@ -77,18 +88,10 @@ describe("assembleService", () => {
 
   it("uses the stand-ins' addresses from the brand file in a sandbox run", () => {
     const { sandbox, opts } = setup({});
-    const local = {
-      apiBase: "https://127.0.0.1:4401",
-      siteUrl: "https://127.0.0.1:4402",
-      keysUrl: "https://127.0.0.1:4402/?tab=api-keys",
-      topupUrl: "https://127.0.0.1:4402/topup",
-      pricesUrl: "https://127.0.0.1:4402/api/public/prices",
-      kbBase: "https://127.0.0.1:4403",
-    };
-    fs.writeFileSync(path.join(sandbox, "brand.json"), JSON.stringify(local));
+    fs.writeFileSync(path.join(sandbox, "brand.json"), JSON.stringify(STAND_IN_BRAND));
     const a = assembleService("app", { ...opts, env: { ...opts.env, KSL_DEV_BRAND: path.join(sandbox, "brand.json") } });
-    expect(a.deps.brand).toEqual({ apiBase: local.apiBase, keysUrl: local.keysUrl });
-    expect(a.deps.kb.base).toBe(local.kbBase);
+    expect(a.deps.brand).toEqual({ apiBase: STAND_IN_BRAND.apiBase, keysUrl: STAND_IN_BRAND.keysUrl });
+    expect(a.deps.kb.base).toBe(STAND_IN_BRAND.kbBase);
   });
 
   // From the page's channel to the system browser, over the real service.
@@ -101,15 +104,7 @@ describe("assembleService", () => {
     ["a stand-in origin without the brand file", false, "https://127.0.0.1:4402/?tab=api-keys", false],
   ])("opens links by the brand record in force: %s", async (_name, withBrand, address, opens) => {
     const { sandbox, opts, opened } = setup({});
-    const local = {
-      apiBase: "https://127.0.0.1:4401",
-      siteUrl: "https://127.0.0.1:4402",
-      keysUrl: "https://127.0.0.1:4402/?tab=api-keys",
-      topupUrl: "https://127.0.0.1:4402/topup",
-      pricesUrl: "https://127.0.0.1:4402/api/public/prices",
-      kbBase: "https://127.0.0.1:4403",
-    };
-    fs.writeFileSync(path.join(sandbox, "brand.json"), JSON.stringify(local));
+    fs.writeFileSync(path.join(sandbox, "brand.json"), JSON.stringify(STAND_IN_BRAND));
     const env = withBrand ? { ...opts.env, KSL_DEV_BRAND: path.join(sandbox, "brand.json") } : opts.env;
     const { service } = await buildService("app", { ...opts, env });
     const handlers = new Map<string, ChannelHandler>();
