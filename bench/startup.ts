@@ -21,6 +21,7 @@ import { browserArgs } from "../src/host/app-window";
 import { findBrowser } from "../src/host/browser-finder";
 import { DIST_UI, ensureBuiltPage, REPO } from "../test/e2e/built-page";
 import { ensureDisplay } from "../test/e2e/display";
+import { until } from "../test/e2e/until";
 import { makeCerts } from "../test/stand-ins/certs";
 
 const RUNS = Number(process.argv[2] ?? 7);
@@ -41,15 +42,6 @@ interface Timing {
   painted: number;
 }
 
-async function until<T>(what: string, probe: () => T | undefined, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = probe();
-    if (v !== undefined) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 /** A browser command that also opens a debugging port, written into the profile's DevToolsActivePort. */
 function debuggableBrowser(exe: string): string {
@@ -70,7 +62,7 @@ async function paintedAt(profile: string, urlPattern: RegExp, kind: "first-conte
     } catch {
       return undefined;
     }
-  });
+  }, { every: 20 });
   // Attaching holds up a loading page (the driver sets itself up in it), so
   // it waits until the start is long over; the paint entries are kept.
   await new Promise((r) => setTimeout(r, SETTLE_MS));

@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ensureBuiltPage, REPO } from "./built-page";
 import { ensureDisplay, hasProgram, type Display } from "./display";
+import { until } from "./until";
 
 const START = path.join(REPO, "scripts", "start.sh");
 
@@ -41,15 +42,6 @@ function appWindows(display: string): XWindow[] {
   return found;
 }
 
-async function until<T>(what: string, probe: () => T | undefined, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = probe();
-    if (v !== undefined) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "ksl-start-"));
 let display: Display | undefined;
@@ -97,7 +89,7 @@ describe("the start command", () => {
         expect(second.output()).toMatch(/another instance runs/);
         expect(second.output()).not.toMatch(/Stand-in servers are up/);
         expect(snapshot()).toEqual(before);
-        await until("the focus", () => (first.output().includes("window focused for a second start") ? true : undefined), 10_000);
+        await until("the focus", () => (first.output().includes("window focused for a second start") ? true : undefined), { ms: 10_000 });
         expect(appWindows(display!.display)).toHaveLength(1);
 
         // Closing the window from the display's side ends the browser.

@@ -8,6 +8,7 @@ import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { findBrowser } from "../../src/host/browser-finder";
 import { ensureBuiltPage, REPO } from "./built-page";
+import { until } from "./until";
 
 export interface StartedApp {
   tmp: string;
@@ -27,15 +28,6 @@ export interface StartOptions {
   again?: string;
 }
 
-async function until<T>(what: string, probe: () => T | undefined, output: () => string, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = probe();
-    if (v !== undefined) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}\n${output()}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 /** `prepare` runs on the user-data folder before the app starts. */
 export async function startApp(prefix: string, prepare?: (userData: string) => void, opts: StartOptions = {}): Promise<StartedApp> {
@@ -88,7 +80,7 @@ export async function startApp(prefix: string, prepare?: (userData: string) => v
   const quit = async (): Promise<void> => {
     const session = await browser?.newBrowserCDPSession().catch(() => undefined);
     await session?.send("Browser.close").catch(() => undefined);
-    await until("the app to end", () => (app.exitCode !== null || app.signalCode !== null ? true : undefined), output);
+    await until("the app to end", () => (app.exitCode !== null || app.signalCode !== null ? true : undefined), { context: output });
   };
 
   try {
@@ -101,14 +93,13 @@ export async function startApp(prefix: string, prepare?: (userData: string) => v
           return undefined;
         }
       },
-      output,
-      90_000,
+      { context: output, ms: 90_000 },
     );
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     const page = await until(
       "the app's page",
       () => browser!.contexts().flatMap((c) => c.pages()).find((p) => /^http:\/\/127\.0\.0\.1:\d+\/$/.test(p.url())),
-      output,
+      { context: output },
     );
     return { tmp, sandbox, userData, page, output, quit, stop };
   } catch (err) {
