@@ -41,7 +41,6 @@ export function signinLayerDeps(ctx: ServiceContext, tokens: () => KbTokenOps): 
     deviceLabel: ctx.deviceLabel,
     clipboard: ctx.clipboard,
     switchToken: (token, earlier, why) => tokens().switchToken(token, earlier, why),
-    storeAndSwitch: (token, whys, store) => tokens().storeAndSwitch(token, whys, store),
     mintAndSwitch: (mint, whys, store) => tokens().mintAndSwitch(mint, whys, store),
     beforeKbRevoke: (check) => tokens().agyKbBeforeRevoke(check),
     holdKbToken: (token, why) => tokens().holdKbToken(token, why),

@@ -191,13 +191,12 @@ export function createManagedKeyOps(core: SigninCore): ManagedKeyOps {
     return { minted: true, token, ...(await storeAndSwitch(token, whys, () => store(token))) };
   }
 
-  /** The service's one step when it gives it; a layer on its own takes the same steps in turn. */
+  /** A layer built without the service's step takes the same steps in turn. */
   async function storeAndSwitch(
     token: string,
     whys: { switch: string; notStored: string },
     store: () => Promise<void>,
   ): Promise<KbTokenStored> {
-    if (deps.storeAndSwitch) return deps.storeAndSwitch(token, whys, store);
     let earlier: string | null = null;
     let earlierError: unknown;
     try {

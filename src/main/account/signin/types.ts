@@ -230,11 +230,10 @@ export interface SigninLayerDeps {
   /** Puts a new knowledge-base token everywhere; answers the problems. */
   switchToken: (token: string, earlier: string | null, why: string) => Promise<string[]>;
   /**
-   * Reads the earlier token, stores the new one and switches to it as one step that no other
-   * token switch can come between; a new token that cannot be stored is ended or kept to end later.
+   * Mints, reads the earlier token, stores the new one and switches to it as one step that no
+   * other token switch can come between, so that the new token is recorded as soon as it is
+   * given; a new token that cannot be stored is ended or kept to end later.
    */
-  storeAndSwitch?: (token: string, whys: { switch: string; notStored: string }, store: () => Promise<void>) => Promise<KbTokenStored>;
-  /** As `storeAndSwitch`, with the mint in the same step, so that the new token is recorded as soon as it is given. */
   mintAndSwitch?: (
     mint: () => Promise<KbMint>,
     whys: { switch: string; notStored: string },
