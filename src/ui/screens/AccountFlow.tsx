@@ -9,7 +9,7 @@ import { Alert } from "../components/Alert";
 import { Button } from "../components/Button";
 import { ScreenFrame } from "../components/ScreenFrame";
 import { AccountNotice } from "./AccountNotice";
-import { asAccountView, asMigrationReport } from "./account-answers";
+import { asAccountView, asMigrationReport } from "../answers";
 import { ConfirmAccount } from "./ConfirmAccount";
 import { SignIn, type SigninPurpose } from "./SignIn";
 import { TopUp } from "./TopUp";

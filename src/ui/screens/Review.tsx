@@ -9,13 +9,13 @@ import { Button } from "../components/Button";
 import { DetailText } from "../components/DetailText";
 import { ScreenFrame } from "../components/ScreenFrame";
 import { UndoReportView } from "../components/UndoReportView";
+import { asUndoReport } from "../answers";
 import {
   alreadyNote,
   applyBlocker,
   applyFailure,
   asPlan,
   asProgress,
-  asUndoReport,
   mergeProgress,
   NOT_RUN,
   progressFromResult,

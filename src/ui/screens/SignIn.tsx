@@ -7,7 +7,8 @@ import { AccountBanners } from "../components/AccountBanners";
 import { Alert } from "../components/Alert";
 import { Button } from "../components/Button";
 import { ScreenFrame } from "../components/ScreenFrame";
-import { asAccountView, asSignInProgress, shownPairingCode } from "./account-answers";
+import { asAccountView } from "../answers";
+import { asSignInProgress, shownPairingCode } from "./account-answers";
 import "./sign-in-way.css";
 
 export type SigninPurpose = "setup" | "again" | "migrate";

@@ -5,8 +5,6 @@ import type { AccountView, SignInProgress } from "../../shared/view-types";
 
 import { isRecord } from "../answers";
 
-export { asAccountView, asMigrationReport } from "../answers";
-
 export function asSignInProgress(value: unknown): SignInProgress | undefined {
   if (!isRecord(value) || typeof value.phase !== "string") return undefined;
   const out: SignInProgress = { phase: value.phase, canCopyLink: value.canCopyLink === true };

@@ -1,13 +1,13 @@
 import { describe, expect, it } from "vitest";
 import type { PlanStep, StepProgress } from "../../shared/steps";
 import { ALREADY_ON } from "../../shared/texts/howto-texts";
+import { asUndoReport } from "../answers";
 import {
   ALREADY_DONE,
   alreadyNote,
   applyBlocker,
   applyFailure,
   asPlan,
-  asUndoReport,
   BLOCKERS,
   mergeProgress,
   progressFromResult,

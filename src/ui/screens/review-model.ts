@@ -129,7 +129,6 @@ function isStrings(v: unknown): v is string[] {
   return Array.isArray(v) && v.every((x) => typeof x === "string");
 }
 
-export { asUndoReport } from "../answers";
 
 const optional = (v: unknown, test: (x: unknown) => boolean) => v === undefined || test(v);
 const isText = (x: unknown) => typeof x === "string";
