@@ -15,7 +15,7 @@ import type { KbTokenOps } from "./kb-token";
 import type { PendingList } from "./pending-list";
 import { createKslService, signinLayerDeps, type KslService } from "./service";
 import { SWITCH_WHILE_BUSY } from "./tool-ops";
-import { UNDO_WHILE_BUSY } from "./undo-all";
+import { UNDO_WHILE_BUSY } from "./undo-texts";
 
 const ORDER = [
   "prereqs", "checkKey", "notice", "agree", "pricing", "plan", "apply", "status", "toggle", "switchAgyApp",

@@ -18,29 +18,25 @@ import { createStateStore } from "../engine/state-store";
 import { createToggles } from "../engine/toggles";
 import { createFileUserEnv, KB_TOKEN_ENV } from "../engine/user-env";
 import type { ServiceContext } from "./context";
+import { createUndoOps, undoAll, type UndoDeps } from "./undo-all";
 import {
   ACCOUNT_KEPT,
-  createUndoOps,
+  AGY_KEPT_ANOTHER_KEY,
   envRemovedLine,
   kbAccountKept,
   KEY_REMOVED,
   PENDING_ENDED,
-  REVOKE_UNREACHABLE_UNINSTALLER,
-  TOKEN_DELETED,
-  TOKEN_REVOKED,
-  undoAll,
-  UNDO_RUNNING,
-  UNDO_WHILE_BUSY,
-  type UndoDeps,
-} from "./undo-all";
-import {
-  AGY_KEPT_ANOTHER_KEY,
   pluginRecordsKept,
   recordUnreadableInApp,
   recordUnreadableUninstaller,
+  REVOKE_UNREACHABLE_UNINSTALLER,
   TOGGLE_TEXT,
+  TOKEN_DELETED,
+  TOKEN_REVOKED,
   undecidedSettings,
   undecidedTool,
+  UNDO_RUNNING,
+  UNDO_WHILE_BUSY,
 } from "./undo-texts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));

@@ -83,27 +83,6 @@ import {
 } from "./undo-texts";
 
 export type { UndoReport };
-export {
-  ACCOUNT_KEPT,
-  AGY_KB_STEP,
-  ENV_STEP,
-  envRemovedLine,
-  KEY_REMOVED,
-  KEY_STEP,
-  kbAccountKept,
-  MARKETPLACE_STEP,
-  PENDING_ENDED,
-  PENDING_STEP,
-  REVOKE_STEP,
-  REVOKE_UNREACHABLE_UNINSTALLER,
-  SCRIPTS_NOT_FOUND,
-  SETTINGS_STEP,
-  SIGN_OUT_STEP,
-  TOKEN_DELETED,
-  TOKEN_REVOKED,
-  UNDO_RUNNING,
-  UNDO_WHILE_BUSY,
-};
 
 export interface UndoDeps {
   state: StateStore;

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { AGY_TEXTS } from "../../shared/texts/agy-texts";
 import { KSL_TEXTS } from "../../shared/texts/service-texts";
-import { ACCOUNT_KEPT, kbAccountKept } from "../service/undo-all";
+import { ACCOUNT_KEPT, kbAccountKept } from "../service/undo-texts";
 import { AGY_KEPT_ANOTHER_KEY, TOGGLE_TEXT, type UndoReport } from "../service/undo-texts";
 import {
   ERROR_MESSAGE,
