@@ -33,6 +33,17 @@ async function confirmAndCloseDone(): Promise<void> {
   fireEvent.click(within(await screen.findByRole("dialog", { name: REPORT_DONE_TITLE })).getByRole("button", { name: "Close" }));
 }
 
+/** Welcome offers to finish the Uninstall; finishing it leads to the plain Welcome. */
+async function finishFromWelcome(): Promise<void> {
+  expect(await screen.findByRole("heading", { name: "Welcome to Kestrune Local" })).toBeTruthy();
+  expect(screen.getByText(UNINSTALL_LEFT)).toBeTruthy();
+  fireEvent.click(screen.getByRole("button", { name: FINISH_UNINSTALL }));
+  await confirmAndCloseDone();
+  await act(async () => {});
+  expect(await screen.findByRole("heading", { name: "Welcome to Kestrune Local" })).toBeTruthy();
+  expect(screen.queryByText(UNINSTALL_LEFT)).toBeNull();
+}
+
 async function uninstall(): Promise<HTMLElement> {
   fireEvent.click(await screen.findByRole("button", { name: "Uninstall" }));
   fireEvent.click(within(screen.getByRole("dialog", { name: UNINSTALL_TITLE })).getByRole("button", { name: "Uninstall" }));
@@ -66,13 +77,7 @@ describe("after an Uninstall that did not finish", () => {
     render(<App ksl={core.ksl} />);
     fireEvent.click(within(await uninstall()).getByRole("button", { name: "Close" }));
 
-    expect(await screen.findByRole("heading", { name: "Welcome to Kestrune Local" })).toBeTruthy();
-    expect(screen.getByText(UNINSTALL_LEFT)).toBeTruthy();
-    fireEvent.click(screen.getByRole("button", { name: FINISH_UNINSTALL }));
-    await confirmAndCloseDone();
-    await act(async () => {});
-    expect(await screen.findByRole("heading", { name: "Welcome to Kestrune Local" })).toBeTruthy();
-    expect(screen.queryByText(UNINSTALL_LEFT)).toBeNull();
+    await finishFromWelcome();
     expect(core.count("ksl:undo-all")).toBe(2);
   });
 });
@@ -92,13 +97,7 @@ describe("a start after an Uninstall that did not finish", () => {
   it("opens a Welcome that offers to finish the Uninstall when nothing shows as recorded", async () => {
     const core = pc([statusView({ uninstallUnfinished: true }), statusView()], [DONE]);
     render(<App ksl={core.ksl} />);
-    expect(await screen.findByRole("heading", { name: "Welcome to Kestrune Local" })).toBeTruthy();
-    expect(screen.getByText(UNINSTALL_LEFT)).toBeTruthy();
-    fireEvent.click(screen.getByRole("button", { name: FINISH_UNINSTALL }));
-    await confirmAndCloseDone();
-    await act(async () => {});
-    expect(await screen.findByRole("heading", { name: "Welcome to Kestrune Local" })).toBeTruthy();
-    expect(screen.queryByText(UNINSTALL_LEFT)).toBeNull();
+    await finishFromWelcome();
     expect(core.count("ksl:undo-all")).toBe(1);
   });
 

@@ -8,6 +8,7 @@ import { CH } from "../../shared/channels";
 import type { ChannelHandler } from "../../host/desktop-host";
 import { assembleService, buildService, PLAIN_STORAGE_WARNING, type BuildOptions } from "./build-service";
 import { LINK_NOT_ALLOWED, registerIpc } from "./register-ipc";
+import { STAND_IN_BRAND } from "./fixtures/stand-in-brand";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -47,16 +48,6 @@ function setup(env: Record<string, string>, sandboxed = true) {
 
 const logOf = (userData: string) => fs.readFileSync(path.join(userData, "logs", "ksl.log"), "utf8");
 
-
-/** A sandbox's brand file: the stand-ins' loopback addresses. */
-const STAND_IN_BRAND = {
-  apiBase: "https://127.0.0.1:4401",
-  siteUrl: "https://127.0.0.1:4402",
-  keysUrl: "https://127.0.0.1:4402/?tab=api-keys",
-  topupUrl: "https://127.0.0.1:4402/topup",
-  pricesUrl: "https://127.0.0.1:4402/api/public/prices",
-  kbBase: "https://127.0.0.1:4403",
-};
 
 describe("assembleService", () => {
   it("keeps a sandbox run's files, user environment and switches under the sandbox folder", async () => {

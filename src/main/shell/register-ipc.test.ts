@@ -6,6 +6,7 @@ import type { SignInProgress } from "../../shared/view-types";
 import { HUB_BRAND } from "../../shared/brand";
 import { brandLoopbackOrigins } from "../../shared/allowed-url";
 import { ANTIGRAVITY_DOWNLOAD_URL, BAD_ARGUMENT, isAllowedUrl, LINK_NOT_ALLOWED, registerIpc, type IpcService } from "./register-ipc";
+import { STAND_IN_BRAND } from "./fixtures/stand-in-brand";
 
 interface Call {
   op: string;
@@ -247,15 +248,7 @@ describe("isAllowedUrl", () => {
   });
 
   it("takes a brand record's https loopback origins, once each, and none of the built-in record", () => {
-    const local = {
-      ...HUB_BRAND,
-      apiBase: "https://127.0.0.1:4401",
-      siteUrl: "https://127.0.0.1:4402",
-      keysUrl: "https://127.0.0.1:4402/?tab=api-keys",
-      topupUrl: "https://127.0.0.1:4402/topup",
-      pricesUrl: "https://127.0.0.1:4402/api/public/prices",
-      kbBase: "https://127.0.0.1:4403",
-    };
+    const local = { ...HUB_BRAND, ...STAND_IN_BRAND };
     expect(brandLoopbackOrigins(local)).toEqual(["https://127.0.0.1:4401", "https://127.0.0.1:4402", "https://127.0.0.1:4403"]);
     expect(brandLoopbackOrigins(HUB_BRAND)).toEqual([]);
   });
