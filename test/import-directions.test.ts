@@ -106,6 +106,41 @@ describe("import directions", () => {
     expect(reachedFrom(context).has(service)).toBe(false);
   });
 
+  it("no module of the core leads back to itself through its imports", () => {
+    const MAIN = join(SRC, "main");
+    const circles: string[] = [];
+    for (const file of sourceFiles(MAIN)) {
+      const next = specifiers(readFileSync(file, "utf8"))
+        .filter((s) => s.startsWith("."))
+        .map((s) => sourceOf(file, s))
+        .filter((f): f is string => f !== undefined);
+      if (next.some((f) => reachedFrom(f).has(file))) circles.push(relative(SRC, file));
+    }
+    expect(circles).toEqual([]);
+  });
+
+  it("the token machinery and Uninstall keep to their own rooms of the service", () => {
+    const SERVICE = join(SRC, "main", "service");
+    const bad: string[] = [];
+    for (const file of sourceFiles(join(SERVICE, "token"))) {
+      for (const reached of reachedFrom(file)) {
+        const inService = !relative(SERVICE, reached).startsWith("..");
+        const room = relative(SERVICE, reached).split(sep)[0];
+        // Below the service: only its own folder and the status types, which import nothing.
+        if (inService && room !== "token" && room !== "status-types.ts") bad.push(`${relative(SRC, file)} -> ${relative(SRC, reached)}`);
+      }
+    }
+    // Uninstall is reached only through the service that assembles it.
+    for (const file of sourceFiles(SERVICE)) {
+      if (file.includes(`${sep}undo${sep}`) || file === join(SERVICE, "service.ts")) continue;
+      for (const specifier of specifiers(readFileSync(file, "utf8"))) {
+        const target = specifier.startsWith(".") ? sourceOf(file, specifier) : undefined;
+        if (target?.includes(`${sep}undo${sep}`) && !target.endsWith("undo-texts.ts")) bad.push(`${relative(SRC, file)} -> ${specifier}`);
+      }
+    }
+    expect(bad).toEqual([]);
+  });
+
   it("host never reaches into the core's inner folders", () => {
     for (const file of sourceFiles(join(SRC, "host"))) {
       for (const specifier of specifiers(readFileSync(file, "utf8"))) {

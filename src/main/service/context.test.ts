@@ -8,7 +8,7 @@ import type { ToggleReading } from "../../shared/switch-types";
 import type { ToolId } from "../../shared/tools";
 import { cleanKey, createServiceContext, NOTICE_CANNOT_SHOW, toState, type ServiceDeps } from "./context";
 import { makeTestDeps, type TestDeps } from "./fixtures/service-deps";
-import type { PendingList } from "./pending-list";
+import type { PendingList } from "./token/pending-list";
 
 const fakePending = {} as PendingList;
 const fakeLayer = {} as SigninLayer;

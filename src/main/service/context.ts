@@ -25,8 +25,8 @@ import type { SerialQueue } from "../engine/serial-queue";
 import type { StateStore } from "../engine/state-store";
 import type { LockFn, Toggles } from "../engine/toggles";
 import type { UserEnv } from "../engine/user-env";
-import type { SwitchPointHook } from "./kb-token";
-import type { PendingList } from "./pending-list";
+import type { SwitchPointHook } from "./token/kb-token";
+import type { PendingList } from "./token/pending-list";
 import type { ToolWord } from "./status-types";
 import type { CallFailure, CallResult } from "../../shared/view-types";
 

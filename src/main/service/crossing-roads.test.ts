@@ -26,7 +26,7 @@ import { PLUGIN_DIR, sharedSwitches, startWindow, type WindowProcess } from "./f
 import { createKslService } from "./service";
 import { KEY_NOT_CHANGED } from "./key-ops";
 import { SWITCH_WHILE_BUSY } from "./tool-ops";
-import { envRemovedLine, recordDamaged, TOGGLE_TEXT, TOKEN_REVOKED, undecidedTool, UNDO_WHILE_BUSY } from "./undo-texts";
+import { envRemovedLine, recordDamaged, TOGGLE_TEXT, TOKEN_REVOKED, undecidedTool, UNDO_WHILE_BUSY } from "./undo/undo-texts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const RESOURCES = path.resolve(here, "../../../resources");

@@ -17,7 +17,7 @@ import { makeTestDeps, type TestDeps } from "./fixtures/service-deps";
 import { liveTokens, overStandIns } from "../../../test/stand-ins/service-over-stand-ins";
 import { createKslService } from "./service";
 import { fakeSignin, makeFixture, type Fixture, type FixtureOver } from "./fixtures/key-status-context";
-import { createKbTokenOps } from "./kb-token";
+import { createKbTokenOps } from "./kb-token-ops";
 import {
   AGY_KEY_REPLACED,
   AGY_NOT_REKEYED_OFF,

@@ -12,7 +12,7 @@ import { errorText } from "../engine/safe-file";
 import { EncryptionNotReady } from "../engine/secret-stores";
 import { createSerialQueue } from "../engine/serial-queue";
 import type { CallFailure, ServiceContext } from "./context";
-import type { KbTokenOps } from "./kb-token";
+import type { KbTokenOps } from "./token/kb-token";
 import type { KeyInfo } from "./status-types";
 
 export const AGY_NOT_REKEYED_OFF = "Antigravity was not re-keyed because it reads as off: click Clean up.";

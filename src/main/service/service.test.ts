@@ -11,11 +11,11 @@ import { makeTestDeps, refusingKb, testCipher, type TestDeps } from "./fixtures/
 import { createFakeToggles } from "../engine/fake-toggles";
 import { createManagedKeys, memoryManagedKeys } from "../engine/secret-stores";
 import { ToggleError } from "../engine/toggles";
-import type { KbTokenOps } from "./kb-token";
-import type { PendingList } from "./pending-list";
+import type { KbTokenOps } from "./token/kb-token";
+import type { PendingList } from "./token/pending-list";
 import { createKslService, signinLayerDeps, type KslService } from "./service";
 import { SWITCH_WHILE_BUSY } from "./tool-ops";
-import { UNDO_WHILE_BUSY } from "./undo-texts";
+import { UNDO_WHILE_BUSY } from "./undo/undo-texts";
 
 const ORDER = [
   "prereqs", "checkKey", "notice", "agree", "pricing", "plan", "apply", "status", "toggle", "switchAgyApp",

@@ -7,17 +7,18 @@ import type { SigninLayerDeps } from "../account/signin/types";
 import { createConfigLast4Reader } from "../engine/key-holders";
 import { memoryManagedKeys } from "../engine/secret-stores";
 import { createServiceContext, type ServiceContext, type ServiceDeps } from "./context";
-import { createKbTokenOps, type KbTokenOps } from "./kb-token";
+import { createKbTokenOps } from "./kb-token-ops";
+import type { KbTokenOps } from "./token/kb-token";
 import { createKeyOps, revokeQuietly } from "./key-ops";
 import { createOpenFolderOps } from "./open-folder";
-import { createPendingList } from "./pending-list";
+import { createPendingList } from "./token/pending-list";
 import { createSmallOps } from "./small-ops";
 import { createStatusOps } from "./status";
 import { createSupportOps } from "./support-report";
 import { createToolOps } from "./tool-ops";
-import { createUndoOps } from "./undo-all";
+import { createUndoOps } from "./undo/undo-all";
 import type { KslService } from "./service-types";
-import type { UndoReport } from "./undo-texts";
+import type { UndoReport } from "./undo/undo-texts";
 
 export type { KslService, UndoReport };
 

@@ -10,7 +10,7 @@ import { CLIPBOARD_MISSING, createPlatformServices, OPENER_MISSING } from "../..
 import { handle } from "../shell/register-ipc";
 import { createServiceContext, type ServiceDeps } from "./context";
 import { makeTestDeps, refusingKb, type TestDeps } from "./fixtures/service-deps";
-import type { PendingList } from "./pending-list";
+import type { PendingList } from "./token/pending-list";
 import type { StatusAnswer } from "./status-types";
 import {
   createSmallOps,

@@ -9,7 +9,7 @@ import { errorText } from "../engine/safe-file";
 import { isAllowedUrl } from "../../shared/allowed-url";
 import { DEVICE_ID, type CallResult, type ServiceContext } from "./context";
 import { PASTE_KEY } from "./key-ops";
-import type { PendingFinish } from "./pending-list";
+import type { PendingFinish } from "./token/pending-list";
 import type { KslService } from "./service-types";
 import type { KeyInfo, StatusAnswer } from "./status-types";
 import { failureText } from "../../host/desktop-host";

@@ -11,7 +11,7 @@ import { errorText } from "../engine/safe-file";
 import type { ServiceContext } from "./context";
 import { AGY_BACKUP } from "./context";
 import { keyInfo, offersDefaultGemini } from "./key-ops";
-import { WHYS } from "./pending-list";
+import { WHYS } from "./token/pending-list";
 import type {
   AgyCardView,
   AgyChecks,

@@ -12,7 +12,7 @@ import { createStateStore } from "../engine/state-store";
 import { createFileUserEnv } from "../engine/user-env";
 import { createServiceContext } from "./context";
 import type { ServiceDeps } from "./context";
-import { createPendingList } from "./pending-list";
+import { createPendingList } from "./token/pending-list";
 import { createStatusOps } from "./status";
 import { buildSupportReport, createSupportOps, kbSupportLine, SUPPORT_LOG_LINES } from "./support-report";
 import type { SupportInput } from "./support-report";

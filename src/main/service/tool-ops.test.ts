@@ -42,7 +42,7 @@ import {
   SWITCH_WHILE_BUSY,
 } from "./tool-ops";
 import type { ToolPieces } from "./tool-ops";
-import { AGY_KEPT_ANOTHER_KEY } from "./undo-texts";
+import { AGY_KEPT_ANOTHER_KEY } from "./undo/undo-texts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const PLUGIN_DIR = path.resolve(here, "../../../resources/plugin");

@@ -16,7 +16,7 @@ import type { PricingView } from "../account/pricing-view";
 import { AGY_HANDON_NOT_DONE, agyCleanUpFailed, agyNotes, agyTurnOffFailed, runAgyOff } from "../engine/agy-off";
 import type { AgyOffVerdict } from "../engine/agy-off";
 import type { AgyKbContext } from "../engine/agy-kb-folder";
-import { APPLY_RUNNING, applyAll, applyRunning, switchOnRecorded } from "../engine/apply";
+import { APPLY_RUNNING, applyAll, switchOnRecorded } from "../engine/apply";
 import type { ApplyDeps, StepOutcome } from "../engine/apply";
 import { plan as planSteps } from "../engine/plan";
 import type { PerTool, PlanContext } from "../engine/plan";
@@ -27,8 +27,8 @@ import { AGY_BACKUP } from "./context";
 import { offersDefaultGemini } from "./key-ops";
 import type { CallFailure, CallResult, ServiceContext } from "./context";
 import type { AgyChecks, AgyKbView, KeyInfo, StatusAnswer } from "./status-types";
-import { undoRunning } from "./undo-all";
-import { AGY_KEPT_ANOTHER_KEY } from "./undo-texts";
+import { applyInProgress, beginApply, beginSwitch, toolActionRunning, undoRunning } from "./single-flight";
+import { AGY_KEPT_ANOTHER_KEY } from "./undo/undo-texts";
 
 export const AGY_SIGNED_IN_REFUSAL =
   "Antigravity works with a pasted Halvanor key only for now, not with Sign in with Halvanor.";
@@ -108,23 +108,9 @@ export function offLog(verdict: AgyOffVerdict): string {
   return verdict.outcome === "failed" && verdict.detail ? `${verdict.outcome} (said: ${verdict.detail})` : verdict.outcome;
 }
 
-// Apply, undo-all and the card switches never overlap: each refuses while another runs.
-const switching = new Map<string, number>();
 // Card switches of one process may overlap (their queue orders them), so they share
 // one hold of the work lock, taken by the first and let go by the last.
 const switchHolds = new Map<string, Promise<WorkHold>>();
-// Marked from apply's first check on, before applyAll itself marks the run.
-const applying = new Set<string>();
-
-/** Whether a card switch is running over this state file. */
-export function toolActionRunning(stateFile: string): boolean {
-  return (switching.get(stateFile) ?? 0) > 0;
-}
-
-/** Whether an apply is running over this state file, counted from its first check. */
-export function applyInProgress(stateFile: string): boolean {
-  return applying.has(stateFile) || applyRunning(stateFile);
-}
 
 type Status = Promise<StatusAnswer | CallFailure>;
 
@@ -156,8 +142,8 @@ async function storedKeyOrNone(ctx: ToolContext): Promise<string | undefined> {
 /** Refuses while apply or undo-all runs; else runs the switch with the others held off. */
 async function exclusiveSwitch<T>(ctx: ToolContext, job: () => Promise<T | CallFailure>): Promise<T | CallFailure> {
   const file = ctx.state.file;
-  if (applying.has(file) || applyRunning(file) || undoRunning(file)) return ctx.fail(SWITCH_WHILE_BUSY);
-  switching.set(file, (switching.get(file) ?? 0) + 1);
+  if (applyInProgress(file) || undoRunning(file)) return ctx.fail(SWITCH_WHILE_BUSY);
+  const endSwitch = beginSwitch(file);
   try {
     // Another process of this app (the uninstaller) may be changing the PC.
     let hold = switchHolds.get(file);
@@ -169,10 +155,7 @@ async function exclusiveSwitch<T>(ctx: ToolContext, job: () => Promise<T | CallF
     if ("busy" in work) return ctx.fail(SWITCH_WHILE_BUSY);
     return await job();
   } finally {
-    const left = (switching.get(file) ?? 1) - 1;
-    if (left > 0) switching.set(file, left);
-    else {
-      switching.delete(file);
+    if (endSwitch()) {
       const hold = switchHolds.get(file);
       switchHolds.delete(file);
       void hold?.then((work) => {
@@ -322,9 +305,9 @@ async function apply(
 ): Promise<CallResult<{ steps: StepProgress[] }>> {
   if (!validTargets(targets)) return ctx.fail(NO_TARGET);
   const file = ctx.state.file;
-  if (applying.has(file) || applyRunning(file)) return ctx.fail(APPLY_RUNNING);
+  if (applyInProgress(file)) return ctx.fail(APPLY_RUNNING);
   if (toolActionRunning(file) || undoRunning(file)) return ctx.fail(APPLY_WHILE_BUSY);
-  applying.add(file);
+  const endApply = beginApply(file);
   try {
     const work = await takeWork(file, "apply", 0, ctx.log);
     if ("busy" in work) return ctx.fail(work.busy === "apply" ? APPLY_RUNNING : APPLY_WHILE_BUSY);
@@ -334,7 +317,7 @@ async function apply(
       work.release();
     }
   } finally {
-    applying.delete(file);
+    endApply();
   }
 }
 

@@ -8,7 +8,7 @@ import { refusingKb, testDepsIn } from "./fixtures/service-deps";
 import { PLUGIN_DIR, sharedSwitches, startWindow as startAppWindow } from "./fixtures/window-apply";
 import { createKslService } from "./service";
 import { APPLY_WHILE_BUSY } from "./tool-ops";
-import { TOGGLE_TEXT, undoWaitedTooLong } from "./undo-texts";
+import { TOGGLE_TEXT, undoWaitedTooLong } from "./undo/undo-texts";
 
 // The uninstaller runs in a process of its own while the app's window may be open:
 // the window runs in a child process here, both over one user-data folder.

@@ -4,8 +4,8 @@ import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { AGY_TEXTS } from "../../shared/texts/agy-texts";
 import { KSL_TEXTS } from "../../shared/texts/service-texts";
-import { ACCOUNT_KEPT, kbAccountKept } from "../service/undo-texts";
-import { AGY_KEPT_ANOTHER_KEY, TOGGLE_TEXT, type UndoReport } from "../service/undo-texts";
+import { ACCOUNT_KEPT, kbAccountKept } from "../service/undo/undo-texts";
+import { AGY_KEPT_ANOTHER_KEY, TOGGLE_TEXT, type UndoReport } from "../service/undo/undo-texts";
 import {
   ERROR_MESSAGE,
   NO_LOG,

@@ -12,7 +12,7 @@ import { LOG_FILE } from "../engine/log";
 import { sandboxHome, type Env } from "../engine/paths";
 import { redact } from "../engine/redact";
 import { atomicWrite, errorText, removeLinksIn as hostRemoveLinksIn, type RemoveCount } from "../engine/safe-file";
-import { AGY_KEPT_ANOTHER_KEY, TOGGLE_TEXT, type UndoReport } from "../service/undo-texts";
+import { AGY_KEPT_ANOTHER_KEY, TOGGLE_TEXT, type UndoReport } from "../service/undo/undo-texts";
 
 export const QUIET_ARG = "--quiet";
 export const REPORT_FILE_NAME = "Kestrune Local - what stays.txt";

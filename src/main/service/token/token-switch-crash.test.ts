@@ -2,16 +2,16 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { startStandIns, type StandIns } from "../../../test/stand-ins/stand-ins";
-import type { Prereqs } from "../../shared/view-types";
-import { createAgyKbFolder } from "../engine/agy-kb-folder";
-import { KB_TOKEN_ENV } from "../engine/user-env";
-import { testDepsIn, type TestDeps } from "./fixtures/service-deps";
-import { liveTokens, overStandIns } from "../../../test/stand-ins/service-over-stand-ins";
-import { PLUGIN_DIR, sharedSwitches, startWindow, type SwitchWork } from "./fixtures/window-apply";
+import { startStandIns, type StandIns } from "../../../../test/stand-ins/stand-ins";
+import type { Prereqs } from "../../../shared/view-types";
+import { createAgyKbFolder } from "../../engine/agy-kb-folder";
+import { KB_TOKEN_ENV } from "../../engine/user-env";
+import { testDepsIn, type TestDeps } from "../fixtures/service-deps";
+import { liveTokens, overStandIns } from "../../../../test/stand-ins/service-over-stand-ins";
+import { PLUGIN_DIR, sharedSwitches, startWindow, type SwitchWork } from "../fixtures/window-apply";
 import type { SwitchPoint } from "./kb-token";
 import { parsePending } from "./pending-list";
-import { createKslService } from "./service";
+import { createKslService } from "../service";
 
 // The window's process switches this PC's knowledge-base token and is killed with SIGKILL at
 // a point inside the switch. Every token the knowledge base still takes must then be the

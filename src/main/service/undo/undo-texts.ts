@@ -1,10 +1,10 @@
 // The member-facing lines of undo-all: what a switched-off tool says, what a
 // tool left on says, the name of each step and every other line of the report.
 
-import { HUB_BRAND } from "../../shared/brand";
-import type { ToolId } from "../../shared/tools";
-import { KB_TOKEN_ENV } from "../engine/user-env";
-import type { UndoReport } from "../../shared/view-types";
+import { HUB_BRAND } from "../../../shared/brand";
+import type { ToolId } from "../../../shared/tools";
+import { KB_TOKEN_ENV } from "../../engine/user-env";
+import type { UndoReport } from "../../../shared/view-types";
 
 export type { UndoReport };
 

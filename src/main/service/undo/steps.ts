@@ -1,15 +1,11 @@
-// Takes back everything this app did on the PC, and only that, in a fixed order
-// of steps. No step stops the run: a failing step becomes a line of the report,
-// and whatever is left keeps its record so that a later run can finish it.
+// The steps of Uninstall, in the order the report lists their lines.
 
 import nodeFs from "node:fs";
 import path from "node:path";
-import type { StepProgress, StepState } from "../../shared/steps";
-import { AGY_TEXTS } from "../../shared/texts/agy-texts";
-import { KSL_TEXTS } from "../../shared/texts/service-texts";
-import { WHICH, type ToolId } from "../../shared/tools";
-import type { KbClient } from "../account/kb-client";
-import type { SigninTool, UndoSignOutPart } from "../account/signin/types";
+import { AGY_TEXTS } from "../../../shared/texts/agy-texts";
+import { KSL_TEXTS } from "../../../shared/texts/service-texts";
+import { WHICH, type ToolId } from "../../../shared/tools";
+import type { SigninTool } from "../../account/signin/types";
 import {
   AGY_HANDON_NO_COPY,
   AGY_HANDON_NOT_DONE,
@@ -19,45 +15,27 @@ import {
   agyLeftOnUndoAll,
   agyNotes,
   agyNotesLine,
-  agyKeyLast4,
   keepAgyPackage as engineKeepAgyPackage,
   runAgyOff,
-  type KeepDeps,
-  type KeptPackage,
-} from "../engine/agy-off";
-import { createConfigLast4Reader, keyLast4 } from "../engine/key-holders";
-import { createMarketplace, type Marketplace } from "../engine/marketplace";
-import type { Paths } from "../engine/paths";
-import { redact } from "../engine/redact";
-import { errCode, errorText } from "../engine/safe-file";
-import type { SecretStore } from "../engine/secret-stores";
-import type { SerialQueue } from "../engine/serial-queue";
-import { MARKETPLACE_NAME, unmergeSettings as engineUnmerge, type SettingsRecord } from "../engine/settings-editor";
-import { appendLast4, inspectStateFile, isLast4, type AppState, type StateStore } from "../engine/state-store";
-import type { LockFn, Toggles } from "../engine/toggles";
-import { KB_TOKEN_ENV, type UserEnv } from "../engine/user-env";
-import { takeWork, UNINSTALL_WAIT_MS, type WorkHold } from "../engine/work-lock";
-import type { CallResult, ServiceContext } from "./context";
-import type { BeforeRevokeOptions, FinishOptions, KbTokenOps } from "./kb-token";
-import { parsePending, type PendingFinish, type RevokeHold } from "./pending-list";
-import { applyInProgress, toolActionRunning } from "./tool-ops";
+} from "../../engine/agy-off";
+import { createMarketplace } from "../../engine/marketplace";
+import { redact } from "../../engine/redact";
+import { MARKETPLACE_NAME, unmergeSettings as engineUnmerge } from "../../engine/settings-editor";
+import { appendLast4, isLast4 } from "../../engine/state-store";
+import { KB_TOKEN_ENV } from "../../engine/user-env";
+import { parsePending, type RevokeHold } from "../token/pending-list";
 import {
-  ACCOUNT_KEPT,
   AGY_KB_STEP,
   AGY_KEPT_ANOTHER_KEY,
   ENV_STEP,
   envRemovedLine,
   KEY_REMOVED,
   KEY_STEP,
-  kbAccountKept,
   MARKETPLACE_STEP,
   PENDING_ENDED,
   PENDING_STEP,
   pluginFolderRemoved,
   pluginRecordsKept,
-  recordDamaged,
-  recordUnreadableInApp,
-  recordUnreadableUninstaller,
   REVOKE_STEP,
   REVOKE_UNREACHABLE_UNINSTALLER,
   revokeFailedInApp,
@@ -66,265 +44,18 @@ import {
   SETTINGS_STEP,
   SIGN_OUT_STEP,
   STEP_NAME,
-  SUMMARY_DONE,
-  SUMMARY_NOTE,
-  SUMMARY_RERUN,
   TOGGLE_TEXT,
   TOKEN_DELETED,
   TOKEN_REVOKED,
   tokenUnreadableInApp,
   tokenUnreadableUninstaller,
-  UNDO_RUNNING,
-  UNDO_WHILE_BUSY,
   undecidedSettings,
   undecidedTool,
-  undoWaitedTooLong,
-  type UndoReport,
 } from "./undo-texts";
-
-export type { UndoReport };
-
-export interface UndoDeps {
-  state: StateStore;
-  stores: { key: SecretStore; token: SecretStore; pending: SecretStore };
-  userEnv: Pick<UserEnv, "remove" | "get">;
-  toggles: Pick<Toggles, "status" | "off" | "offRun">;
-  queue: SerialQueue;
-  lock: LockFn;
-  paths: Pick<Paths, "settingsFile" | "marketplaceDir"> & Partial<Pick<Paths, "scriptsDir" | "localAppData">>;
-  kb: Pick<KbClient, "revoke">;
-  /** Lines reach the log redacted by the caller's log. */
-  log: (line: string) => void;
-  uninstaller: boolean;
-  onProgress?: ((event: StepProgress) => void) | undefined;
-  signOut?: ((o: { uninstaller: boolean }) => Promise<UndoSignOutPart>) | undefined;
-  stillOurs: (tool: ToolId) => Promise<boolean>;
-  /**
-   * Whether a tool's settings hold this PC's key, for a tool without a record while the
-   * records are damaged: true or the ending of the key it holds, false (another key), or
-   * undefined when it cannot be told.
-   */
-  holdsThisKey?: ((tool: ToolId) => Promise<boolean | string | undefined>) | undefined;
-  agyKbBeforeRevoke?: ((o: BeforeRevokeOptions) => Promise<RevokeHold>) | undefined;
-  finishPending?: ((o: FinishOptions) => Promise<PendingFinish>) | undefined;
-  /** "win32" or anything else. */
-  platform?: string;
-  productUrl?: string;
-  marketplace?: Pick<Marketplace, "removeMarketplace">;
-  unmergeSettings?: (record: SettingsRecord) => string[];
-  keepAgyPackage?: (deps: KeepDeps) => KeptPackage;
-}
-
-/** What the steps of one run share besides the report. */
-interface UndoFlags {
-  /** Another run is needed to finish. */
-  rerunNeeded: boolean;
-  /** The knowledge-base token may not be revoked in this run. */
-  kbHold: boolean;
-  /** The failed line that put the hold in place. */
-  kbHoldLine: string | undefined;
-  /** Pending tokens remain. */
-  pendingLeft: boolean;
-  /** This app had set up the Claude Code plugin. */
-  pluginSetUp: boolean;
-  /** The stored token may be deleted at the end. */
-  tokenGone: boolean;
-  /** The tools the sign-out part asks to leave alone. */
-  skip: SigninTool[];
-  /** The knowledge-base tokens this app held when the run began: the stored one and the pending ones. */
-  ownTokens: string[];
-}
-
-/** One run: its dependencies, its report and its flags, handed to every step. */
-interface UndoRun {
-  deps: UndoDeps;
-  report: UndoReport;
-  flags: UndoFlags;
-  /**
-   * Whether the state file holds every record: `damaged` when a damaged copy was set
-   * aside, `unreadable` when the file is there but cannot be read. Without every
-   * record, a run also takes back what it can prove is this app's, and says what it cannot tell.
-   */
-  records: "whole" | "damaged" | "unreadable";
-  platform: string;
-  windows: boolean;
-  log: (line: string) => void;
-  send: (state: StepState, message: string) => void;
-}
-
-type UndoStep = (run: UndoRun) => Promise<void>;
-
-/** The steps in the order the report lists their lines. */
-const UNDO_STEPS: readonly UndoStep[] = [
-  noteOwnTokens,
-  agyKbFolder,
-  signOut,
-  agyKbAfterSignOut,
-  revokeKbToken,
-  tokenVariable,
-  pendingTokens,
-  toolSwitches,
-  settingsEntries,
-  pluginFolder,
-  storedKey,
-  pluginRecords,
-];
-
-/** The run itself. It never throws for a step. */
-export async function undoAll(deps: UndoDeps): Promise<UndoReport> {
-  const run = startRun(deps);
-  checkRecords(run);
-  for (const step of UNDO_STEPS) {
-    try {
-      await step(run);
-    } catch (err) {
-      // A step reports its own failures; this only keeps an unforeseen one from ending the run.
-      run.flags.rerunNeeded = true;
-      add(run.report.failed, fault(err));
-      run.log(`undo ${step.name} failed: ${fault(err)}`);
-    }
-  }
-  return finish(run, run.flags.rerunNeeded);
-}
-
-/**
- * A state file that is there but cannot be read still holds undo records: it is
- * never written over or deleted, and what it may name is said, not guessed.
- */
-function checkRecords(run: UndoRun): void {
-  const { deps, report } = run;
-  const { setAside } = inspectStateFile(deps.state.file);
-  try {
-    update(run, () => {});
-  } catch (err) {
-    run.records = "unreadable";
-    const cause = errCode(err) || fault(err);
-    const file = deps.state.file;
-    add(report.failed, deps.uninstaller ? recordUnreadableUninstaller(file, cause) : recordUnreadableInApp(file, cause));
-    if (!deps.uninstaller) run.flags.rerunNeeded = true;
-    run.log(`undo: the state file could not be read: ${fault(err)}; only what is provably this app's is taken back`);
-    return;
-  }
-  if (setAside.length > 0) {
-    run.records = "damaged";
-    add(report.failed, recordDamaged(setAside));
-    run.log(`undo: the state file was damaged (${setAside.join(", ")}); only what is provably this app's is taken back`);
-  }
-}
-
-function startRun(deps: UndoDeps): UndoRun {
-  const platform = deps.platform ?? process.platform;
-  return {
-    deps,
-    report: { removed: [], kept: [], failed: [] },
-    flags: {
-      rerunNeeded: false,
-      kbHold: false,
-      kbHoldLine: undefined,
-      pendingLeft: false,
-      pluginSetUp: false,
-      tokenGone: true,
-      skip: [],
-      ownTokens: [],
-    },
-    records: "whole",
-    platform,
-    windows: platform === "win32",
-    log: (line) => {
-      try {
-        deps.log(line);
-      } catch {
-        // a log that cannot be written does not stop the undo
-      }
-    },
-    send: (state, message) => {
-      try {
-        deps.onProgress?.({ step: "undo", state, message });
-      } catch {
-        // a page that cannot take the event must not stop the run
-      }
-    },
-  };
-}
-
-function finish(run: UndoRun, rerun: boolean): UndoReport {
-  const { report } = run;
-  report.failed = report.failed.filter((line, i) => report.failed.indexOf(line) === i);
-  report.kept.push(ACCOUNT_KEPT, kbAccountKept(run.deps.productUrl));
-  const failed = report.failed.length > 0;
-  run.send(failed ? "failed" : "ok", rerun ? SUMMARY_RERUN : failed ? SUMMARY_NOTE : SUMMARY_DONE);
-  return report;
-}
-
-// ---------------------------------------------------------------- helpers of the steps
-
-function texts(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((v): v is string => typeof v === "string" && v !== "") : [];
-}
-
-function upperFirst(line: string): string {
-  return line === "" ? line : line[0]!.toUpperCase() + line.slice(1);
-}
-
-function samePath(a: string, b: string, windows: boolean): boolean {
-  if (!windows) return path.posix.normalize(a) === path.posix.normalize(b);
-  return path.win32.normalize(a).toLowerCase() === path.win32.normalize(b).toLowerCase();
-}
-
-function add(list: string[], line: string | undefined): void {
-  if (typeof line === "string" && line !== "") list.push(redact(line));
-}
-
-function addOnce(list: string[], line: string | undefined): void {
-  if (typeof line === "string" && line !== "" && !list.includes(redact(line))) add(list, line);
-}
-
-const fault = (err: unknown): string => redact(errorText(err));
-
-function update(run: UndoRun, change: (s: AppState) => void): void {
-  run.deps.state.update(change);
-}
-
-/**
- * A named part of the work: `running` with its name, then on a throw the rerun
- * flag, the failed line "<name>: <error>" and a `failed` event; logged either way.
- */
-async function runStep(run: UndoRun, name: string, job: () => Promise<void>): Promise<void> {
-  run.send("running", name);
-  try {
-    await job();
-    run.log(`undo ${name} ok`);
-  } catch (err) {
-    run.flags.rerunNeeded = true;
-    add(run.report.failed, `${name}: ${fault(err)}`);
-    run.send("failed", name);
-    run.log(`undo ${name} failed: ${fault(err)}`);
-  }
-}
-
-/** Like `runStep` without events: a failure only adds its line and asks for another run. */
-async function guarded(run: UndoRun, name: string, job: () => Promise<void>): Promise<void> {
-  try {
-    await job();
-  } catch (err) {
-    run.flags.rerunNeeded = true;
-    add(run.report.failed, `${name}: ${fault(err)}`);
-  }
-}
-
-async function readToken(run: UndoRun): Promise<{ token?: string; unreadable?: true; error?: unknown }> {
-  try {
-    const token = await run.deps.stores.token.get();
-    return token ? { token } : {};
-  } catch (error) {
-    return { unreadable: true, error };
-  }
-}
-
-// ---------------------------------------------------------------- the steps
+import { type UndoRun, texts, upperFirst, samePath, add, addOnce, fault, update, runStep, guarded, readToken } from "./run";
 
 /** This app's tokens, before the revoke deletes them: the token variable is only removed when it holds one. */
-async function noteOwnTokens(run: UndoRun): Promise<void> {
+export async function noteOwnTokens(run: UndoRun): Promise<void> {
   const { stores } = run.deps;
   const read = await readToken(run);
   if (read.token) run.flags.ownTokens.push(read.token);
@@ -336,7 +67,7 @@ async function noteOwnTokens(run: UndoRun): Promise<void> {
 }
 
 /** The Antigravity knowledge-base folder, before its token goes. */
-async function agyKbFolder(run: UndoRun): Promise<void> {
+export async function agyKbFolder(run: UndoRun): Promise<void> {
   const { deps, report, flags } = run;
   const beforeRevoke = deps.agyKbBeforeRevoke;
   if (!beforeRevoke) return;
@@ -369,7 +100,7 @@ async function agyKbFolder(run: UndoRun): Promise<void> {
 }
 
 /** The sign-in layer's own part: what a build with sign-in left behind. */
-async function signOut(run: UndoRun): Promise<void> {
+export async function signOut(run: UndoRun): Promise<void> {
   const { deps, report, flags } = run;
   if (!deps.signOut) return;
   run.send("running", SIGN_OUT_STEP);
@@ -391,7 +122,7 @@ async function signOut(run: UndoRun): Promise<void> {
 }
 
 /** The sign-out may have taken the folder away: look once more. */
-async function agyKbAfterSignOut(run: UndoRun): Promise<void> {
+export async function agyKbAfterSignOut(run: UndoRun): Promise<void> {
   const { deps, report, flags } = run;
   const beforeRevoke = deps.agyKbBeforeRevoke;
   if (flags.kbHold && deps.signOut && beforeRevoke) {
@@ -417,7 +148,7 @@ async function agyKbAfterSignOut(run: UndoRun): Promise<void> {
 }
 
 /** This PC's knowledge-base token. */
-async function revokeKbToken(run: UndoRun): Promise<void> {
+export async function revokeKbToken(run: UndoRun): Promise<void> {
   await runStep(run, REVOKE_STEP, async () => {
     try {
       await revokeToken(run);
@@ -490,7 +221,7 @@ async function revokeToken(run: UndoRun): Promise<void> {
 }
 
 /** The token variable, only when this app set it or it still holds one of this app's tokens. */
-async function tokenVariable(run: UndoRun): Promise<void> {
+export async function tokenVariable(run: UndoRun): Promise<void> {
   const { deps, report } = run;
   const env = deps.state.read().env;
   const named = env?.name === KB_TOKEN_ENV;
@@ -526,7 +257,7 @@ async function holdsOwnToken(run: UndoRun): Promise<boolean> {
 }
 
 /** Tokens of earlier connections still to be ended. */
-async function pendingTokens(run: UndoRun): Promise<void> {
+export async function pendingTokens(run: UndoRun): Promise<void> {
   const { deps, report, flags } = run;
   if (!deps.finishPending) return;
   run.send("running", PENDING_STEP);
@@ -552,7 +283,7 @@ async function pendingTokens(run: UndoRun): Promise<void> {
 }
 
 /** Each tool this app switched on, in the order `cli`, `desktop`, `agy`. */
-async function toolSwitches(run: UndoRun): Promise<void> {
+export async function toolSwitches(run: UndoRun): Promise<void> {
   for (const tool of WHICH) {
     if (run.deps.state.read().toggles[tool] || run.records === "whole") await toolSwitch(run, tool);
     else await unrecordedTool(run, tool);
@@ -714,7 +445,7 @@ async function switchOffAgy(run: UndoRun): Promise<void> {
 }
 
 /** The plugin entries in Claude Code's settings.json. */
-async function settingsEntries(run: UndoRun): Promise<void> {
+export async function settingsEntries(run: UndoRun): Promise<void> {
   const { deps, report, flags } = run;
   if (!deps.state.read().settings) {
     if (run.records !== "whole" && mentionsPlugin(deps.paths.settingsFile)) {
@@ -756,7 +487,7 @@ function mentionsPlugin(settingsFile: string): boolean {
 }
 
 /** The local marketplace folder. */
-async function pluginFolder(run: UndoRun): Promise<void> {
+export async function pluginFolder(run: UndoRun): Promise<void> {
   const { deps, report, flags } = run;
   const marketplace = deps.marketplace ?? createMarketplace({ platform: run.platform, log: run.log });
   const market = deps.state.read().marketplace;
@@ -784,7 +515,7 @@ async function pluginFolder(run: UndoRun): Promise<void> {
 }
 
 /** The stored key, the token when it may go, then the state file itself and the pending list. */
-async function storedKey(run: UndoRun): Promise<void> {
+export async function storedKey(run: UndoRun): Promise<void> {
   const { deps, report, flags } = run;
   const { stores } = deps;
   await runStep(run, KEY_STEP, async () => {
@@ -851,127 +582,8 @@ function keepKeyEnding(run: UndoRun, key: string): void {
 }
 
 /** What Claude Code keeps of the plugin on its own. */
-async function pluginRecords(run: UndoRun): Promise<void> {
+export async function pluginRecords(run: UndoRun): Promise<void> {
   if (!run.flags.pluginSetUp) return;
   const p = run.windows ? path.win32 : path.posix;
   add(run.report.kept, pluginRecordsKept(p.join(p.dirname(run.deps.paths.settingsFile), "plugins")));
-}
-
-// ---------------------------------------------------------------- the service operation
-
-const running = new Set<string>();
-
-/** Whether an undo-all is running over this state file; apply and the switches wait for it to end. */
-export function undoRunning(stateFile: string): boolean {
-  return running.has(stateFile);
-}
-
-/**
- * The ending of this PC's stored key, or of the managed key a sign-in build gave Claude
- * Code (`managed`, read before the sign-out step deletes its file), when a tool's settings
- * hold it now; false for another key, undefined when that cannot be told.
- */
-async function holdsThisKey(
-  ctx: Pick<ServiceContext, "stores" | "paths" | "brand" | "userEnv" | "platform">,
-  tool: ToolId,
-  managed: string | undefined,
-): Promise<string | false | undefined> {
-  const endings = new Set<string>(tool === "cli" && managed !== undefined ? [managed] : []);
-  let unread = false;
-  try {
-    const ending = keyLast4(await ctx.stores.key.get());
-    if (ending !== undefined) endings.add(ending);
-  } catch {
-    unread = true;
-  }
-  if (endings.size === 0) return undefined;
-  let found: string | null | undefined;
-  if (tool === "cli") found = await createConfigLast4Reader(ctx.paths.settingsFile, ctx.brand.apiBase)("cli");
-  else if (tool === "agy") found = await agyKeyLast4({ home: ctx.paths.home, userEnv: ctx.userEnv, platform: ctx.platform });
-  if (found === null || found === undefined) return undefined;
-  if (endings.has(found)) return found;
-  return unread ? undefined : false;
-}
-
-async function managedCliEnding(ctx: Pick<ServiceContext, "signinDeps">): Promise<string | undefined> {
-  try {
-    return keyLast4(await ctx.signinDeps?.managedKeys.cli.get());
-  } catch {
-    return undefined;
-  }
-}
-
-/** The parts of the service context Uninstall runs over. */
-export type UndoContext = Pick<
-  ServiceContext,
-  | "installId"
-  | "platform"
-  | "brand"
-  | "paths"
-  | "state"
-  | "stores"
-  | "userEnv"
-  | "toggles"
-  | "queue"
-  | "lock"
-  | "kb"
-  | "signin"
-  | "signinDeps"
-  | "log"
-  | "fail"
-  | "agyStillOurs"
->;
-
-export function createUndoOps(ctx: UndoContext, kbToken: Pick<KbTokenOps, "agyKbBeforeRevoke" | "finishPending">) {
-  async function undoAllOp(
-    onProgress?: ((event: StepProgress) => void) | null,
-    opts: { uninstaller?: boolean; waitMs?: number } = {},
-  ): Promise<CallResult<{ report: UndoReport }>> {
-    const uninstaller = opts?.uninstaller === true;
-    const file = ctx.state.file;
-    if (running.has(file)) return ctx.fail(UNDO_RUNNING);
-    if (applyInProgress(file) || toolActionRunning(file)) return ctx.fail(UNDO_WHILE_BUSY);
-    running.add(file);
-    // The uninstaller waits for an open window's apply or switch, then undoes what it did too.
-    const waitMs = uninstaller ? (opts.waitMs ?? UNINSTALL_WAIT_MS) : 0;
-    let work: WorkHold | undefined;
-    try {
-      work = await takeWork(file, "undo", waitMs, ctx.log);
-      if ("busy" in work) return ctx.fail(uninstaller ? undoWaitedTooLong(waitMs) : work.busy === "undo" ? UNDO_RUNNING : UNDO_WHILE_BUSY);
-      ctx.log(`undo start${uninstaller ? " (uninstaller)" : ""}`);
-      const managed = await managedCliEnding(ctx);
-      let needsSignOut: boolean;
-      try {
-        needsSignOut = (await ctx.signin.needsUndoSignOut()) === true;
-      } catch {
-        needsSignOut = false;
-      }
-      const report = await undoAll({
-        state: ctx.state,
-        stores: ctx.stores,
-        userEnv: ctx.userEnv,
-        toggles: ctx.toggles,
-        queue: ctx.queue,
-        lock: ctx.lock,
-        paths: ctx.paths,
-        kb: ctx.kb,
-        log: ctx.log,
-        uninstaller,
-        onProgress: onProgress ?? undefined,
-        signOut: needsSignOut ? (o) => ctx.signin.undoSignOut(o) : undefined,
-        stillOurs: (tool) => (tool === "agy" ? ctx.agyStillOurs() : ctx.signin.stillOurs(tool)),
-        holdsThisKey: (tool) => holdsThisKey(ctx, tool, managed),
-        agyKbBeforeRevoke: ctx.installId !== "" ? (o) => kbToken.agyKbBeforeRevoke(o) : undefined,
-        finishPending: (o) => kbToken.finishPending(o),
-        platform: ctx.platform,
-      });
-      ctx.log(`undo done (${report.failed.length} failed)`);
-      return { ok: true, report };
-    } finally {
-      if (work && "release" in work) work.release();
-      running.delete(file);
-    }
-  }
-
-  return { undoAll: undoAllOp };
 }

@@ -2,24 +2,24 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startStandIns, type StandIns } from "../../../test/stand-ins/stand-ins";
-import { createTrustingFetch } from "../../../test/stand-ins/trusting-fetch";
-import { AGY_TEXTS } from "../../shared/texts/agy-texts";
-import { createKbClient } from "../account/kb-client";
+import { startStandIns, type StandIns } from "../../../../test/stand-ins/stand-ins";
+import { createTrustingFetch } from "../../../../test/stand-ins/trusting-fetch";
+import { AGY_TEXTS } from "../../../shared/texts/agy-texts";
+import { createKbClient } from "../../account/kb-client";
 import {
   AGY_KB_MARKER,
   SERVER_FILE,
   agyKbMcpConfig,
   createAgyKbFolder,
   type AgyKbFolder,
-} from "../engine/agy-kb-folder";
-import { createStores, safeStorageCipher, type OsEncryption, type SecretStore } from "../engine/secret-stores";
-import { createStateStore, type StateStore } from "../engine/state-store";
-import { KB_TOKEN_ENV, createFileUserEnv, type UserEnv } from "../engine/user-env";
+} from "../../engine/agy-kb-folder";
+import { createStores, safeStorageCipher, type OsEncryption, type SecretStore } from "../../engine/secret-stores";
+import { createStateStore, type StateStore } from "../../engine/state-store";
+import { KB_TOKEN_ENV, createFileUserEnv, type UserEnv } from "../../engine/user-env";
 import { createKbToken, skillFileIn, type KbTokenDeps, type KbTokenOps } from "./kb-token";
-import { revokeQuietly } from "./key-ops";
+import { revokeQuietly } from "../key-ops";
 import { PENDING_DAMAGED, createPendingList, type PendingEntry, type PendingList } from "./pending-list";
-import type { AgyChecks, StatusAnswer } from "./status-types";
+import type { AgyChecks, StatusAnswer } from "../status-types";
 
 const ID = "3c9d1e7a-5b2f-4a8c-b1d0-e9f8a7b6c5d4";
 const OTHER_ID = "0f8e2a4c-1b3d-4e5f-9a7b-c6d5e4f3a2b1";

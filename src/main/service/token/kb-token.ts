@@ -7,14 +7,14 @@
 // folder runs in the list's one chain.
 
 import path from "node:path";
-import { AGY_TEXTS, type KbHoldWhy } from "../../shared/texts/agy-texts";
-import { AGY_PARENT_LEVELS, createAgyKbFolder, type AgyKbContext, type AgyKbFolder } from "../engine/agy-kb-folder";
-import { redact } from "../engine/redact";
-import { errorText } from "../engine/safe-file";
-import type { SecretStore } from "../engine/secret-stores";
-import type { StateStore } from "../engine/state-store";
-import { KB_TOKEN_ENV, type UserEnv } from "../engine/user-env";
-import type { CallFailure, ServiceContext } from "./context";
+import { AGY_TEXTS, type KbHoldWhy } from "../../../shared/texts/agy-texts";
+import { AGY_PARENT_LEVELS, type AgyKbContext, type AgyKbFolder } from "../../engine/agy-kb-folder";
+import { redact } from "../../engine/redact";
+import { errorText } from "../../engine/safe-file";
+import type { SecretStore } from "../../engine/secret-stores";
+import type { StateStore } from "../../engine/state-store";
+import { KB_TOKEN_ENV, type UserEnv } from "../../engine/user-env";
+import type { CallFailure } from "../../../shared/view-types";
 import {
   isKbToken,
   isPendingWhy,
@@ -24,7 +24,7 @@ import {
   type PendingWhy,
   type RevokeHold,
 } from "./pending-list";
-import type { AgyChecks, StatusAnswer } from "./status-types";
+import type { AgyChecks, StatusAnswer } from "../status-types";
 
 export type FinishWhy = "start" | "card" | "add" | "after agree" | "after change key" | "uninstall" | "uninstaller";
 
@@ -772,41 +772,6 @@ export function createKbToken(deps: KbTokenDeps): KbTokenOps {
   };
 }
 
-/** The pieces of the key and status operations the token switch needs. */
-export interface KbTokenPieces {
-  revokeQuietly: (token: string, why: string) => Promise<boolean>;
-  agyChecks: () => Promise<AgyChecks>;
-  status: () => Promise<StatusAnswer>;
-  folder?: AgyKbFolder;
-}
-
-/** The parts of the service context the token switch is built from. */
-export type KbTokenContext = Pick<
-  ServiceContext,
-  "installId" | "platform" | "paths" | "about" | "kb" | "state" | "stores" | "userEnv" | "pendingList" | "log" | "ownIds" | "atSwitchPoint"
->;
-
 export function skillFileIn(pluginDir: string, platform: string): string {
   return (platform === "win32" ? path.win32 : path.posix).join(pluginDir, ...SKILL_FILE_PARTS);
-}
-
-export function createKbTokenOps(ctx: KbTokenContext, pieces: KbTokenPieces): KbTokenOps {
-  return createKbToken({
-    installId: ctx.installId,
-    home: ctx.paths.home,
-    skillFile: skillFileIn(ctx.paths.pluginDir, ctx.platform),
-    appVersion: ctx.about.appVersion,
-    kbBase: ctx.kb.base,
-    state: ctx.state,
-    token: ctx.stores.token,
-    userEnv: ctx.userEnv,
-    pendingList: ctx.pendingList,
-    log: ctx.log,
-    ownIds: ctx.ownIds,
-    revokeQuietly: pieces.revokeQuietly,
-    agyChecks: pieces.agyChecks,
-    status: pieces.status,
-    folder: pieces.folder ?? createAgyKbFolder({ platform: ctx.platform }),
-    ...(ctx.atSwitchPoint ? { atPoint: ctx.atSwitchPoint } : {}),
-  });
 }

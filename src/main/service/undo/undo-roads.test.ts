@@ -6,14 +6,14 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startStandIns, type StandIns } from "../../../test/stand-ins/stand-ins";
-import { KSL_TEXTS } from "../../shared/texts/service-texts";
-import type { Targets } from "../../shared/steps";
-import { createFakeToggles, FAKE_TOGGLES_FILE } from "../engine/fake-toggles";
-import { KB_TOKEN_ENV } from "../engine/user-env";
-import { makeTestDeps, type TestDeps } from "./fixtures/service-deps";
-import { liveTokens, overStandIns, switchStates, uninstallerRun } from "../../../test/stand-ins/service-over-stand-ins";
-import { createKslService, type KslService } from "./service";
+import { startStandIns, type StandIns } from "../../../../test/stand-ins/stand-ins";
+import { KSL_TEXTS } from "../../../shared/texts/service-texts";
+import type { Targets } from "../../../shared/steps";
+import { createFakeToggles, FAKE_TOGGLES_FILE } from "../../engine/fake-toggles";
+import { KB_TOKEN_ENV } from "../../engine/user-env";
+import { makeTestDeps, type TestDeps } from "../fixtures/service-deps";
+import { liveTokens, overStandIns, switchStates, uninstallerRun } from "../../../../test/stand-ins/service-over-stand-ins";
+import { createKslService, type KslService } from "../service";
 import {
   ACCOUNT_KEPT,
   envRemovedLine,
@@ -29,7 +29,7 @@ import {
 } from "./undo-texts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const RESOURCES = path.resolve(here, "../../../resources");
+const RESOURCES = path.resolve(here, "../../../../resources");
 const KEY = "hv-undoroads-0123456789wxyz";
 const OTHER_KEY = "hv-another-apps-key-00000zzzz";
 

@@ -1,9 +1,9 @@
 // The knowledge-base tokens still to be ended on the server, with why each one waits.
 // Kept as one JSON array in the pending secret store; an empty list is no file at all.
 
-import { TOKEN_SHAPE } from "../engine/agy-kb-folder";
-import type { SecretStore } from "../engine/secret-stores";
-import { createSerialQueue } from "../engine/serial-queue";
+import { TOKEN_SHAPE } from "../../engine/agy-kb-folder";
+import type { SecretStore } from "../../engine/secret-stores";
+import { createSerialQueue } from "../../engine/serial-queue";
 
 /** In order of priority, which is also how the Antigravity card names a reason. */
 export const WHYS = ["busy", "link", "other", "variable", "offline"] as const;

@@ -2,7 +2,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createStores, safeStorageCipher, type OsEncryption, type SecretStore } from "../engine/secret-stores";
+import { createStores, safeStorageCipher, type OsEncryption, type SecretStore } from "../../engine/secret-stores";
 import { PENDING_DAMAGED, createPendingList, parsePending } from "./pending-list";
 
 const A = "ksk_aaaaaaaa1111";

@@ -3,21 +3,21 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
-import type { StepProgress, Targets } from "../../shared/steps";
-import { AGY_TEXTS } from "../../shared/texts/agy-texts";
-import { KSL_TEXTS } from "../../shared/texts/service-texts";
-import type { KbDone } from "../account/kb-client";
-import { agyLeftOnInApp, keptPackageDir, STOPPED } from "../engine/agy-off";
-import { applyAll } from "../engine/apply";
-import { withLock } from "../engine/lock";
-import { freshHomeEnv } from "../engine/fixtures/script-env";
-import { createScriptRunner } from "../engine/runner";
-import { createStores } from "../engine/secret-stores";
-import { createSerialQueue } from "../engine/serial-queue";
-import { createStateStore } from "../engine/state-store";
-import { createToggles } from "../engine/toggles";
-import { createFileUserEnv, KB_TOKEN_ENV } from "../engine/user-env";
-import type { ServiceContext } from "./context";
+import type { StepProgress, Targets } from "../../../shared/steps";
+import { AGY_TEXTS } from "../../../shared/texts/agy-texts";
+import { KSL_TEXTS } from "../../../shared/texts/service-texts";
+import type { KbDone } from "../../account/kb-client";
+import { agyLeftOnInApp, keptPackageDir, STOPPED } from "../../engine/agy-off";
+import { applyAll } from "../../engine/apply";
+import { withLock } from "../../engine/lock";
+import { freshHomeEnv } from "../../engine/fixtures/script-env";
+import { createScriptRunner } from "../../engine/runner";
+import { createStores } from "../../engine/secret-stores";
+import { createSerialQueue } from "../../engine/serial-queue";
+import { createStateStore } from "../../engine/state-store";
+import { createToggles } from "../../engine/toggles";
+import { createFileUserEnv, KB_TOKEN_ENV } from "../../engine/user-env";
+import type { ServiceContext } from "../context";
 import { createUndoOps, undoAll, type UndoDeps } from "./undo-all";
 import {
   ACCOUNT_KEPT,
@@ -40,7 +40,7 @@ import {
 } from "./undo-texts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const RESOURCES = path.resolve(here, "../../../resources");
+const RESOURCES = path.resolve(here, "../../../../resources");
 const KEY = "hv-undotest-0123456789wxyz";
 const TOKEN = "ksk_undotest_0123456789";
 const FIXED_KEPT = [ACCOUNT_KEPT, kbAccountKept()];
