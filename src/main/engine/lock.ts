@@ -51,6 +51,8 @@ export interface LockOptions {
   platform?: string;
   /** 0 turns the heartbeat off. */
   heartbeatMs?: number;
+  /** How long after taking the heartbeat goes on (default: the stale age); Infinity: for as long as the lock is held. */
+  heartbeatForMs?: number;
   atomicWrite?: (file: string, data: string, mode: number) => void;
   fs?: LockFs;
 }
@@ -123,6 +125,7 @@ export async function acquireLock(tool: string, options: LockOptions): Promise<R
   const maxWaitMs = options.maxWaitMs ?? LOCK_MAX_WAIT_MS;
   const windows = (options.platform ?? process.platform) === "win32";
   const heartbeatMs = options.heartbeatMs ?? LOCK_HEARTBEAT_MS;
+  const heartbeatForMs = options.heartbeatForMs ?? LOCK_STALE_MS;
   const write = options.atomicWrite ?? ((f: string, data: string, mode: number) => atomicWrite(f, data, mode));
   const breakFile = `${file}.break`;
 
@@ -285,7 +288,7 @@ export async function acquireLock(tool: string, options: LockOptions): Promise<R
 
     const beat = (): void => {
       if (stopped) return;
-      if (now() - takenAt >= LOCK_STALE_MS) return stop();
+      if (now() - takenAt >= heartbeatForMs) return stop();
       try {
         createWith(breakFile, Buffer.from(breakLine(pid, now()), "utf8"));
       } catch {
