@@ -79,6 +79,7 @@ import {
   undecidedSettings,
   undecidedTool,
   undoWaitedTooLong,
+  undoWhileHeld,
   type UndoReport,
 } from "./undo-texts";
 
@@ -937,7 +938,7 @@ export function createUndoOps(ctx: UndoContext, kbToken: Pick<KbTokenOps, "agyKb
     let work: WorkHold | undefined;
     try {
       work = await takeWork(file, "undo", waitMs, ctx.log);
-      if ("busy" in work) return ctx.fail(uninstaller ? undoWaitedTooLong(waitMs) : work.busy === "undo" ? UNDO_RUNNING : UNDO_WHILE_BUSY);
+      if ("busy" in work) return ctx.fail(uninstaller ? undoWaitedTooLong(waitMs, work.busy) : undoWhileHeld(work.busy));
       ctx.log(`undo start${uninstaller ? " (uninstaller)" : ""}`);
       const managed = await managedCliEnding(ctx);
       let needsSignOut: boolean;
