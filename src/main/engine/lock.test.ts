@@ -25,11 +25,18 @@ afterEach(() => {
   nodeFs.rmSync(dir, { recursive: true, force: true });
 });
 
+// A loop that reads the clock this often without a pause spins: fail instead of hanging the run.
+const SPIN_READS = 100_000;
+
 function fakeClock(start = Date.now()) {
+  let reads = 0;
   const clock = {
     t: start,
     slept: [] as number[],
-    now: () => clock.t,
+    now: () => {
+      if (++reads > SPIN_READS) throw new Error("the lock loop spins without a pause");
+      return clock.t;
+    },
     sleep: async (ms: number) => {
       clock.slept.push(ms);
       clock.t += ms;
@@ -149,13 +156,33 @@ describe("judging a lock that is there", () => {
     { name: "a startedAt that is no time", content: '{"pid":1,"startedAt":"soon"}\n', modifiedAgoMs: 10_000, maxWaitMs: 1000, taken: false },
     { name: "a 2 MiB file behind a live body, modified 61 s ago", ...big(61_000), taken: true },
     { name: "a 2 MiB file behind a live body, modified 10 s ago", ...big(10_000), taken: false },
-  ] as Array<{ name: string; content: string | Buffer; modifiedAgoMs: number; maxWaitMs?: number; taken: boolean }>)(
+    {
+      name: "a stale lock that a fresh holder took between the judging and the removal",
+      content: lockBody("dead", now),
+      modifiedAgoMs: 0,
+      freshHolder: lockBody(process.pid, now, "claudeapp"),
+      maxWaitMs: 1000,
+      taken: false,
+    },
+  ] as Array<{ name: string; content: string | Buffer; modifiedAgoMs: number; freshHolder?: string; maxWaitMs?: number; taken: boolean }>)(
     "$name",
-    async ({ content, modifiedAgoMs, maxWaitMs = LOCK_MAX_WAIT_MS, taken }) => {
+    async ({ content, modifiedAgoMs, freshHolder, maxWaitMs = LOCK_MAX_WAIT_MS, taken }) => {
       const planted = typeof content === "string" ? content.replace('"pid":"dead"', `"pid":${deadPid()}`) : content;
       plant(file, planted, modifiedAgoMs);
+      let tookOver = false;
+      // The fresh holder takes the lock just as the waiter starts breaking the stale one.
+      const fs = fsWith({
+        openSync: (f, flags, mode) => {
+          if (freshHolder !== undefined && !tookOver && f === `${file}.break` && flags === "wx") {
+            tookOver = true;
+            nodeFs.unlinkSync(file);
+            nodeFs.writeFileSync(file, freshHolder, { flag: "wx" });
+          }
+          return nodeFs.openSync(f, flags, mode);
+        },
+      });
       const clock = fakeClock();
-      const attempt = acquireLock("claude", { file, now: clock.now, sleep: clock.sleep, maxWaitMs, heartbeatMs: 0 });
+      const attempt = acquireLock("claude", { file, fs, now: clock.now, sleep: clock.sleep, maxWaitMs, heartbeatMs: 0 });
       if (taken) {
         const release = await attempt;
         expect(clock.slept).toEqual([]);
@@ -167,8 +194,9 @@ describe("judging a lock that is there", () => {
         expect(err).toMatchObject({ name: "LockBusyError", message: LOCK_BUSY_MESSAGE });
         expect(sum(clock.slept)).toBe(maxWaitMs);
         expect(Math.max(...clock.slept)).toBe(250);
-        expect(nodeFs.readFileSync(file).equals(Buffer.from(planted))).toBe(true);
+        expect(nodeFs.readFileSync(file).equals(Buffer.from(freshHolder ?? planted))).toBe(true);
       }
+      expect(tookOver).toBe(freshHolder !== undefined);
       expect(nodeFs.existsSync(`${file}.break`)).toBe(false);
     },
   );
@@ -223,6 +251,114 @@ describe("judging a lock that is there", () => {
     expect(JSON.parse(nodeFs.readFileSync(file, "utf8")).tool).toBe("claudeapp");
     release();
     expect(removedStale).toHaveLength(1);
+    expect(nodeFs.existsSync(file)).toBe(false);
+  });
+});
+
+describe("a path that answers \"exists\" and then \"gone\"", () => {
+  const RETRY_MS = 10;
+  const MAX_WAIT_MS = 200;
+
+  /** Real timers, short: the sleeps are counted, and the clock fails a loop that spins. */
+  function realClock() {
+    let reads = 0;
+    const slept: number[] = [];
+    return {
+      slept,
+      now: () => {
+        if (++reads > SPIN_READS) throw new Error("the lock loop spins without a pause");
+        return Date.now();
+      },
+      sleep: (ms: number) => {
+        slept.push(ms);
+        return new Promise<void>((resolve) => setTimeout(resolve, ms));
+      },
+    };
+  }
+
+  const realFile = () => {
+    const target = path.join(dir, "elsewhere.lock");
+    // An old lock of a process that is gone: it would be broken if it were judged.
+    plant(target, lockBody(deadPid(), Date.now() - 20 * MIN), 20 * MIN);
+    return target;
+  };
+
+  it.each([
+    { at: "the lock path", link: "to nowhere" },
+    { at: "the lock path", link: "to a real file" },
+    { at: "the break path", link: "to nowhere" },
+    { at: "the break path", link: "to a real file" },
+  ])("a link $link at $at counts as busy until the deadline, without starving the event loop", async ({ at, link }) => {
+    const target = link === "to nowhere" ? path.join(dir, "nowhere", "x") : realFile();
+    const linkPath = at === "the lock path" ? file : `${file}.break`;
+    if (at === "the break path") plant(file, lockBody(deadPid(), Date.now()));
+    const lockBefore = at === "the break path" ? nodeFs.readFileSync(file) : undefined;
+    nodeFs.symlinkSync(target, linkPath);
+
+    let firedAt: number | undefined;
+    const beside = setTimeout(() => (firedAt = Date.now()), RETRY_MS);
+    const clock = realClock();
+    const err = await acquireLock("claude", { file, now: clock.now, sleep: clock.sleep, retryMs: RETRY_MS, maxWaitMs: MAX_WAIT_MS, heartbeatMs: 0 }).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    const endedAt = Date.now();
+    clearTimeout(beside);
+
+    expect(err).toBeInstanceOf(LockBusyError);
+    expect(err).toMatchObject({ message: LOCK_BUSY_MESSAGE });
+    expect(firedAt).toBeDefined();
+    expect(firedAt!).toBeLessThanOrEqual(endedAt);
+    expect(sum(clock.slept)).toBeLessThanOrEqual(MAX_WAIT_MS);
+    expect(Math.max(...clock.slept)).toBe(RETRY_MS);
+    // Nothing behind the link or at the lock path was removed or changed.
+    expect(nodeFs.readlinkSync(linkPath)).toBe(target);
+    if (lockBefore) expect(nodeFs.readFileSync(file).equals(lockBefore)).toBe(true);
+    if (link === "to a real file") expect(JSON.parse(nodeFs.readFileSync(target, "utf8")).app).toBe("spindrel-hub");
+  });
+
+  it.each([
+    { name: "a lock that vanishes between the create and the read is taken at once", vanishes: "once" },
+    { name: "a read that keeps answering gone waits and ends busy at the deadline", vanishes: "always" },
+  ])("$name", async ({ vanishes }) => {
+    plant(file, lockBody(process.pid, Date.now()));
+    let vanished = false;
+    const fs = fsWith({
+      openSync: (f, flags, mode) => {
+        if (f === file && flags === "r") {
+          if (vanishes === "always") throw codeError("ENOENT");
+          if (!vanished) {
+            vanished = true;
+            nodeFs.unlinkSync(file);
+          }
+        }
+        return nodeFs.openSync(f, flags, mode);
+      },
+    });
+    const clock = fakeClock();
+    const attempt = acquireLock("claude", { file, fs, now: clock.now, sleep: clock.sleep, maxWaitMs: 1000, heartbeatMs: 0 });
+    if (vanishes === "once") {
+      (await attempt)();
+      expect(vanished).toBe(true);
+      expect(clock.slept).toEqual([]);
+    } else {
+      await expect(attempt).rejects.toBeInstanceOf(LockBusyError);
+      expect(sum(clock.slept)).toBe(1000);
+      expect(Math.max(...clock.slept)).toBe(250);
+    }
+  });
+
+  it.each([
+    { name: "a link to nowhere", make: () => nodeFs.symlinkSync(path.join(dir, "nowhere", "x"), file) },
+    { name: "a live holder's lock", make: () => plant(file, lockBody(process.pid, Date.now())) },
+  ])("$name removed while one waits: the lock is then taken", async ({ make }) => {
+    make();
+    const clock = realClock();
+    setTimeout(() => nodeFs.unlinkSync(file), 5 * RETRY_MS);
+    const release = await acquireLock("claude", { file, now: clock.now, sleep: clock.sleep, retryMs: RETRY_MS, maxWaitMs: 10_000, heartbeatMs: 0 });
+    expect(clock.slept.length).toBeGreaterThan(0);
+    expect(JSON.parse(nodeFs.readFileSync(file, "utf8"))).toMatchObject({ app: "kestrune-local", pid: process.pid });
+    release();
     expect(nodeFs.existsSync(file)).toBe(false);
   });
 });

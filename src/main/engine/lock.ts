@@ -12,6 +12,8 @@ export const LOCK_STALE_MS = 600_000;
 export const LOCK_UNREADABLE_STALE_MS = 60_000;
 export const LOCK_BREAK_STALE_MS = 30_000;
 export const LOCK_HEARTBEAT_MS = 30_000;
+// A left-over break file, then the stale lock: two rounds in a row go back at once before the take.
+const LOCK_AT_ONCE_ROUNDS = 2;
 // A body is about a hundred bytes; anything far larger is not a lock body and is never read whole.
 export const LOCK_READ_CAP = 16 * 1024;
 
@@ -32,6 +34,7 @@ export interface LockFs {
   fstatSync(fd: number): { size: number; mtimeMs: number };
   closeSync(fd: number): void;
   unlinkSync(file: string): void;
+  lstatSync(file: string): { isSymbolicLink(): boolean };
   mkdirSync(dir: string, options: { recursive: true; mode?: number }): unknown;
 }
 
@@ -48,6 +51,8 @@ export interface LockOptions {
   platform?: string;
   /** 0 turns the heartbeat off. */
   heartbeatMs?: number;
+  /** How long after taking the heartbeat goes on (default: the stale age); Infinity: for as long as the lock is held. */
+  heartbeatForMs?: number;
   atomicWrite?: (file: string, data: string, mode: number) => void;
   fs?: LockFs;
 }
@@ -120,6 +125,7 @@ export async function acquireLock(tool: string, options: LockOptions): Promise<R
   const maxWaitMs = options.maxWaitMs ?? LOCK_MAX_WAIT_MS;
   const windows = (options.platform ?? process.platform) === "win32";
   const heartbeatMs = options.heartbeatMs ?? LOCK_HEARTBEAT_MS;
+  const heartbeatForMs = options.heartbeatForMs ?? LOCK_STALE_MS;
   const write = options.atomicWrite ?? ((f: string, data: string, mode: number) => atomicWrite(f, data, mode));
   const breakFile = `${file}.break`;
 
@@ -207,9 +213,24 @@ export async function acquireLock(tool: string, options: LockOptions): Promise<R
     }
   };
 
+  /**
+   * A link at the path is no file this app or the sibling makes: it is never judged or
+   * removed, so it counts as held. Reading through a dangling one would answer "gone"
+   * for ever while the exclusive create answers "exists".
+   */
+  const isLink = (target: string): boolean => {
+    try {
+      return fsx.lstatSync(target).isSymbolicLink();
+    } catch (err) {
+      if (errCode(err) === "ENOENT" || transient(err)) return false;
+      throw err;
+    }
+  };
+
   type Verdict = { kind: "gone" } | { kind: "busy" } | { kind: "stale"; judged: Snapshot };
 
   const judge = (): Verdict => {
+    if (isLink(file)) return { kind: "busy" };
     const read = readCapped(file);
     if (read === "gone") return { kind: "gone" };
     if (read === "held") return { kind: "busy" };
@@ -222,6 +243,7 @@ export async function acquireLock(tool: string, options: LockOptions): Promise<R
   };
 
   const leftoverBreak = (): "retry" | "wait" => {
+    if (isLink(breakFile)) return "wait";
     const first = readCapped(breakFile);
     if (first === "gone") return "retry";
     if (first === "held") return "wait";
@@ -266,7 +288,7 @@ export async function acquireLock(tool: string, options: LockOptions): Promise<R
 
     const beat = (): void => {
       if (stopped) return;
-      if (now() - takenAt >= LOCK_STALE_MS) return stop();
+      if (now() - takenAt >= heartbeatForMs) return stop();
       try {
         createWith(breakFile, Buffer.from(breakLine(pid, now()), "utf8"));
       } catch {
@@ -318,6 +340,10 @@ export async function acquireLock(tool: string, options: LockOptions): Promise<R
 
   const deadline = now() + maxWaitMs;
   let madeDir = false;
+  // Rounds in a row that went back at once. A file that vanished or a lock just broken is
+  // tried again at once, but a path that keeps answering so must not spin the event loop:
+  // past a couple of such rounds the loop waits and counts against the deadline like any other.
+  let atOnce = 0;
   for (;;) {
     const takenAt = now();
     const line = Buffer.from(lockLine(pid, takenAt, tool), "utf8");
@@ -339,9 +365,13 @@ export async function acquireLock(tool: string, options: LockOptions): Promise<R
 
     if (exists) {
       const verdict = judge();
-      if (verdict.kind === "gone") continue;
-      if (verdict.kind === "stale" && breakStale(verdict.judged) === "retry") continue;
+      const again = verdict.kind === "gone" || (verdict.kind === "stale" && breakStale(verdict.judged) === "retry");
+      if (again && atOnce < LOCK_AT_ONCE_ROUNDS) {
+        atOnce++;
+        continue;
+      }
     }
+    atOnce = 0;
 
     const left = deadline - now();
     if (left <= 0) throw new LockBusyError();

@@ -194,6 +194,55 @@ describe("reading a file", () => {
     expect(await failing.get()).toBe("ksk_abcdefgh1234");
   });
 
+  // The OS asks for every value to be encrypted anew; the test holds the decryption or the
+  // new encryption of the value read while a newer write comes in.
+  it.each([
+    { change: "a newer value", during: "the decryption" },
+    { change: "a deletion", during: "the decryption" },
+    { change: "a newer value", during: "the new encryption" },
+    { change: "a deletion", during: "the new encryption" },
+  ] as const)("$change made during $during of a read is not undone by its rewrite", async ({ change, during }) => {
+    const file = path.join(dir, "kbtoken.bin");
+    const older = "ksk_older000000000001";
+    const newer = "ksk_newer000000000002";
+    fs.writeFileSync(file, sealedOf(200, older));
+    let reached!: () => void;
+    const atGate = new Promise<void>((r) => (reached = r));
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    let n = 0;
+    const cipher: Cipher = {
+      ready: async () => {},
+      async encrypt(text) {
+        if (during === "the new encryption" && text === older) {
+          reached();
+          await gate;
+        }
+        return Buffer.concat([Buffer.from([n++]), Buffer.from(text)]);
+      },
+      async decrypt(data) {
+        if (during === "the decryption") {
+          reached();
+          await gate;
+        }
+        return { text: Buffer.from(data).subarray(1).toString("utf8"), reencrypt: true };
+      },
+    };
+    const store = createStrictSecretStore(file, cipher);
+
+    const reading = store.get();
+    await atGate;
+    const writing = change === "a newer value" ? store.set(newer) : store.clear();
+    // The write lands now, unless it waits for its turn behind the rewrite.
+    await new Promise((r) => setImmediate(r));
+    open();
+    expect(await reading).toBe(older);
+    await writing;
+
+    if (change === "a deletion") expect(fs.existsSync(file)).toBe(false);
+    else expect(await store.get()).toBe(newer);
+  });
+
   it.each<[string, number, number[], boolean]>([
     ["twice, then succeeds after 250 and 500 ms", 2, [250, 500], true],
     ["four times, and gives up after 250, 500 and 1000 ms", 4, [250, 500, 1000], false],

@@ -262,11 +262,16 @@ export function createStrictSecretStore(file: string, cipher: Cipher | undefined
         const value = answer.text.trim();
         if (value === "") throw corrupt();
         if (answer.reencrypt) {
-          try {
-            write(file, await sealed(value));
-          } catch {
-            // The value was read; a failed refresh leaves the old, still readable file.
-          }
+          // A job of the write queue, and only over the bytes read: a value stored or deleted
+          // meanwhile is newer and stays.
+          await writes
+            .run(async () => {
+              const data = await sealed(value);
+              if (read(file) === text) write(file, data);
+            })
+            .catch(() => {
+              // The value was read; a failed refresh leaves the old, still readable file.
+            });
         }
         return value;
       }

@@ -28,6 +28,27 @@ describe("takeWork", () => {
     expect(fs.existsSync(path.join(path.dirname(state), WORK_LOCK_FILE))).toBe(false);
   });
 
+  it("a live holder that works longer than the stale age keeps the lock until it lets go", async () => {
+    const state = stateFileIn();
+    const file = path.join(path.dirname(state), WORK_LOCK_FILE);
+    let clock = Date.now();
+    const now = () => clock;
+    const startedAt = () => JSON.parse(fs.readFileSync(file, "utf8")).startedAt as string;
+    const hold = await takeWork(state, "apply", 0, () => {}, { now, heartbeatMs: 5 });
+    expect("release" in hold).toBe(true);
+
+    // Twenty-four minutes of work, each step given time for a beat.
+    for (let minutes = 4; minutes <= 24; minutes += 4) {
+      clock += 4 * 60_000;
+      const end = Date.now() + 1_000;
+      while (startedAt() !== new Date(clock).toISOString() && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
+    }
+    expect(await takeWork(state, "undo", 0, () => {}, { now, heartbeatMs: 0 })).toEqual({ busy: "apply" });
+
+    if ("release" in hold) hold.release();
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
   it("goes on with a warning where no lock file can be made, so Uninstall still does what it can", async () => {
     const state = stateFileIn();
     const lines: string[] = [];

@@ -18,8 +18,8 @@ export type WorkKind = "apply" | "undo" | "switch";
 /** The lock is held: release it when the work is done. Or another process's work holds it. */
 export type WorkHold = { release: ReleaseLock } | { busy: WorkKind | "unknown" };
 
-/** Lock options a test may replace; the file and the longest wait are the lock's own. */
-export type WorkLockOptions = Omit<LockOptions, "file" | "maxWaitMs">;
+/** Lock options a test may replace; the file, the longest wait and how long it beats are the lock's own. */
+export type WorkLockOptions = Omit<LockOptions, "file" | "maxWaitMs" | "heartbeatForMs">;
 
 /** The lock file beside the state file: both live in the user-data folder. */
 export function workLockFile(stateFile: string): string {
@@ -52,7 +52,9 @@ export async function takeWork(
   const file = workLockFile(stateFile);
   const attempt = async (maxWaitMs: number): Promise<WorkHold> => {
     try {
-      return { release: await acquireLock(kind, { ...options, file, maxWaitMs }) };
+      // An apply or Uninstall may run longer than the stale age: a live holder keeps its lock
+      // fresh until it lets go, and only a dead or silent one is taken over.
+      return { release: await acquireLock(kind, { ...options, file, maxWaitMs, heartbeatForMs: Infinity }) };
     } catch (err) {
       if (err instanceof LockBusyError) return { busy: holderOf(file) };
       log(`WARN the lock file ${file} could not be taken (${errorText(err)}); going on without it`);

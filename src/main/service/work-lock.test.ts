@@ -5,10 +5,10 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { takeWork, WORK_LOCK_FILE } from "../engine/work-lock";
 import { refusingKb, testDepsIn } from "./fixtures/service-deps";
-import { PLUGIN_DIR, sharedSwitches, startWindow as startAppWindow } from "./fixtures/window-apply";
+import { PLUGIN_DIR, sharedSwitches, startWindow as startAppWindow, WINDOW_KEY, WINDOW_TOKEN } from "./fixtures/window-apply";
 import { createKslService } from "./service";
 import { APPLY_WHILE_BUSY } from "./tool-ops";
-import { TOGGLE_TEXT, undoWaitedTooLong } from "./undo/undo-texts";
+import { TOGGLE_TEXT, UNDO_RUNNING, UNDO_WHILE_BUSY, UNDO_WHILE_OTHER, undoWaitedTooLong } from "./undo/undo-texts";
 
 // The uninstaller runs in a process of its own while the app's window may be open:
 // the window runs in a child process here, both over one user-data folder.
@@ -93,7 +93,7 @@ describe("the uninstaller and an open window", () => {
   it("an apply that goes on too long fails the uninstaller with a clear text, having changed nothing", async () => {
     const w = await windowApplying();
     const before = fs.readFileSync(w.t.deps.state.file, "utf8");
-    expect(await w.svc.undoAll(null, { uninstaller: true, waitMs: 600 })).toEqual({ ok: false, error: undoWaitedTooLong(600) });
+    expect(await w.svc.undoAll(null, { uninstaller: true, waitMs: 600 })).toEqual({ ok: false, error: undoWaitedTooLong(600, "apply") });
     expect(fs.readFileSync(w.t.deps.state.file, "utf8")).toBe(before);
     expect(w.t.seen.log).toContain("undo: the other process did not finish in time");
   });
@@ -107,5 +107,41 @@ describe("the uninstaller and an open window", () => {
     expect(answer).toMatchObject({ ok: true });
     expect(fs.existsSync(w.t.deps.state.file)).toBe(false);
     expect(fs.existsSync(path.join(w.t.deps.paths.userData, WORK_LOCK_FILE))).toBe(false);
+  });
+});
+
+describe("Uninstall refused while another process holds the lock", () => {
+  /** Both Claude tools applied on this PC, then the lock file as another process left it. */
+  async function appliedPcHeldBy(lockText: string) {
+    const root = newRoot();
+    const t = testDepsIn(root, { kb: { ...refusingKb(), revoke: async () => ({ ok: true }) } });
+    t.deps.paths.pluginDir = PLUGIN_DIR;
+    t.deps.toggles = sharedSwitches(root, t.deps.paths.settingsFile, t.deps.brand.apiBase);
+    t.deps.relay = { validateKey: async () => ({ ok: true, models: ["claude-sonnet-5"] }), usage: async () => null };
+    await t.deps.stores.key.set(WINDOW_KEY);
+    await t.deps.stores.token.set(WINDOW_TOKEN);
+    const svc = createKslService(t.deps);
+    expect(await svc.apply({ cli: true, desktop: true }, () => {})).toMatchObject({ ok: true });
+    const lock = path.join(t.deps.paths.userData, WORK_LOCK_FILE);
+    fs.writeFileSync(lock, lockText);
+    const files = [t.deps.state.file, t.deps.paths.settingsFile, path.join(root, "ksl-fake-toggles.json"), lock];
+    const read = () => files.map((f) => fs.readFileSync(f, "utf8"));
+    return { svc, read, before: read() };
+  }
+
+  const held = (tool: string) => `${JSON.stringify({ app: "kestrune-local", pid: process.pid, startedAt: new Date().toISOString(), tool })}\n`;
+
+  // An empty lock file is what a holder leaves between creating it and writing its line.
+  it.each([
+    { holder: "the window's apply", lock: held("apply"), uninstaller: "the setup in the Kestrune Local window", inApp: UNDO_WHILE_BUSY },
+    { holder: "the window's card switch", lock: held("switch"), uninstaller: "a card switch in the Kestrune Local window", inApp: UNDO_WHILE_BUSY },
+    { holder: "the window's Uninstall", lock: held("undo"), uninstaller: "Uninstall in the Kestrune Local window", inApp: UNDO_RUNNING },
+    { holder: "a lock that says nothing of its holder", lock: "", uninstaller: "another change of this PC by Kestrune Local", inApp: UNDO_WHILE_OTHER },
+  ])("held by $holder: the uninstaller and an Uninstall in the app say what holds it, and nothing changes", async ({ lock, uninstaller, inApp }) => {
+    const pc = await appliedPcHeldBy(lock);
+    const headless = await pc.svc.undoAll(null, { uninstaller: true, waitMs: 300 });
+    expect(headless).toEqual({ ok: false, error: expect.stringMatching(new RegExp(`^${uninstaller} was still running after 1 minute, `)) });
+    expect(await pc.svc.undoAll(null)).toEqual({ ok: false, error: inApp });
+    expect(pc.read()).toEqual(pc.before);
   });
 });

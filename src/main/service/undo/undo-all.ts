@@ -10,7 +10,7 @@ import { takeWork, UNINSTALL_WAIT_MS, type WorkHold } from "../../engine/work-lo
 import type { CallResult, ServiceContext } from "../context";
 import type { KbTokenOps } from "../token/kb-token";
 import { applyInProgress, beginUndo, toolActionRunning, undoRunning } from "../single-flight";
-import { UNDO_RUNNING, UNDO_WHILE_BUSY, undoWaitedTooLong, type UndoReport } from "./undo-texts";
+import { UNDO_RUNNING, UNDO_WHILE_BUSY, undoWaitedTooLong, undoWhileHeld, type UndoReport } from "./undo-texts";
 import { type UndoDeps, add, fault, checkRecords, startRun, finish, type UndoStep } from "./run";
 import {
   noteOwnTokens,
@@ -136,7 +136,7 @@ export function createUndoOps(ctx: UndoContext, kbToken: Pick<KbTokenOps, "agyKb
     let work: WorkHold | undefined;
     try {
       work = await takeWork(file, "undo", waitMs, ctx.log);
-      if ("busy" in work) return ctx.fail(uninstaller ? undoWaitedTooLong(waitMs) : work.busy === "undo" ? UNDO_RUNNING : UNDO_WHILE_BUSY);
+      if ("busy" in work) return ctx.fail(uninstaller ? undoWaitedTooLong(waitMs, work.busy) : undoWhileHeld(work.busy));
       ctx.log(`undo start${uninstaller ? " (uninstaller)" : ""}`);
       const managed = await managedCliEnding(ctx);
       let needsSignOut: boolean;

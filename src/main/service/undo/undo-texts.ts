@@ -4,6 +4,7 @@
 import { HUB_BRAND } from "../../../shared/brand";
 import type { ToolId } from "../../../shared/tools";
 import { KB_TOKEN_ENV } from "../../engine/user-env";
+import type { WorkKind } from "../../engine/work-lock";
 import type { UndoReport } from "../../../shared/view-types";
 
 export type { UndoReport };
@@ -66,6 +67,16 @@ export const SUMMARY_DONE = "done";
 
 export const UNDO_RUNNING = "Uninstall is already running. Wait until it has finished.";
 export const UNDO_WHILE_BUSY = "The setup or a card switch is running. Wait until it has finished, then try again.";
+/** Another process holds the work lock, and its lock file does not say for what. */
+export const UNDO_WHILE_OTHER = "Another change of this PC by Kestrune Local is running. Wait until it has finished, then try again.";
+
+/** What holds the work lock, as its file says; "unknown" when the file says nothing readable. */
+type WorkHolder = WorkKind | "unknown";
+
+/** Uninstall in the window, refused because another process holds the work lock. */
+export function undoWhileHeld(holder: WorkHolder): string {
+  return holder === "undo" ? UNDO_RUNNING : holder === "unknown" ? UNDO_WHILE_OTHER : UNDO_WHILE_BUSY;
+}
 
 export function PENDING_ENDED(n: number): string {
   return n === 1
@@ -127,11 +138,18 @@ export const undecidedTool = (tool: ToolId): string =>
 export const undecidedSettings = (file: string): string =>
   `Claude Code's settings.json (${file}) may still hold the Kestrune plugin entries, and Kestrune Local cannot tell what was there before, so it left the file as it is. Remove "kestrune-local" under extraKnownMarketplaces and "kestrune@kestrune-local" under enabledPlugins by hand.`;
 
-/** The uninstaller waited for an open window's setup or card switch, and it went on too long. */
-export function undoWaitedTooLong(waitMs: number): string {
+const HOLDER_IN_WINDOW: Readonly<Record<WorkKind, string>> = Object.freeze({
+  apply: "the setup",
+  switch: "a card switch",
+  undo: "Uninstall",
+});
+
+/** The uninstaller waited for what holds the work lock, and it went on too long. */
+export function undoWaitedTooLong(waitMs: number, holder: WorkHolder): string {
   const minutes = Math.max(1, Math.round(waitMs / 60_000));
+  const what = holder === "unknown" ? "another change of this PC by Kestrune Local" : `${HOLDER_IN_WINDOW[holder]} in the Kestrune Local window`;
   return (
-    `the setup or a card switch in the Kestrune Local window was still running after ${minutes} minute${minutes === 1 ? "" : "s"}, ` +
+    `${what} was still running after ${minutes} minute${minutes === 1 ? "" : "s"}, ` +
     "so the uninstaller undid nothing. Close the Kestrune Local window, then run the uninstaller again"
   );
 }
