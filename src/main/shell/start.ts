@@ -59,6 +59,10 @@ async function main(): Promise<void> {
     chdir: (dir) => process.chdir(dir),
     buildService: (kind) => buildService(kind, build),
     headless: async () => {
+      // Off Windows the keyring's master key is the slowest read of the run and is kept
+      // once read: ask for it while the modules load. Only where sealed secrets are
+      // there, so that a PC without any gets no new key.
+      if (platform !== "win32" && hasSealedSecrets(host.folders().userData)) void host.encryption.isAvailable().catch(() => false);
       const { hostShowMessage, runHeadlessUninstall } = await import("./headless-uninstall");
       return runHeadlessUninstall({
         buildService: async (kind) => {
