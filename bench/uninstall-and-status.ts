@@ -11,12 +11,13 @@
 // It needs dbus-run-session, gnome-keyring-daemon and secret-tool, as the sandbox does
 // without a session bus, and runs itself again under a session bus of its own.
 
-import { spawn, spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { build } from "esbuild";
+import { LOOKUP_ARGS } from "../src/host/os-encryption";
 
 const REPO = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
 const RUNS = Number(process.argv[2] ?? 9);
@@ -148,14 +149,9 @@ async function inner(tmp: string): Promise<void> {
     if (!checked.ok || !agreed.ok || !applied.ok) throw new Error(`apply failed: ${JSON.stringify({ checked, agreed, applied })}`);
   }
 
-  const master = spawnSync("secret-tool", ["search", "--all", "application", "kestrune-local"], { env, encoding: "utf8" });
-  const attrs = /attribute\.(\w+) = (.*)/g;
-  const lookup: string[] = [];
   await fullApply();
   const applied = fs.readFileSync(path.join(sandbox, "ksl-fake-toggles.json"), "utf8");
   if ((applied.match(/"on"/g) ?? []).length < 3) throw new Error(`the apply left a tool off: ${applied}`);
-  for (let m = attrs.exec(master.stdout + master.stderr); m; m = attrs.exec(master.stdout + master.stderr)) lookup.push(m[1]!, m[2]!.trim());
-  if (lookup.length === 0) lookup.push("application", "kestrune-local");
 
   const undo: number[] = [];
   const bare: number[] = [];
@@ -187,7 +183,7 @@ async function inner(tmp: string): Promise<void> {
     if (/"on"/.test(toggles) || liveTokens() > 0) throw new Error(`the uninstaller's run left something: ${toggles}`);
     undo.push(run.ms);
     bare.push((await timeChild(process.execPath, ["-e", "0"], env)).ms);
-    secret.push((await timeChild("secret-tool", ["lookup", ...lookup], env)).ms);
+    secret.push((await timeChild("secret-tool", [...LOOKUP_ARGS], env)).ms);
     // The revoke as a fresh process makes it: a new TLS connection and one DELETE.
     revoke.push(await freshRequest(new URL("v1/kb/token", urls.kb).href));
   }
