@@ -187,6 +187,22 @@ async function inner(tmp: string): Promise<void> {
     // The revoke as a fresh process makes it: a new TLS connection and one DELETE.
     revoke.push(await freshRequest(new URL("v1/kb/token", urls.kb).href));
   }
+  if (process.env.KSL_BENCH_STATUS_PROFILE) {
+    // Many status answers under the inspector's profiler, for finding where the core's share goes.
+    const inspector = await import("node:inspector");
+    const session = new inspector.Session();
+    session.connect();
+    const post = (method: string, params?: object) =>
+      new Promise<unknown>((resolve, reject) => session.post(method, params ?? {}, (err, res) => (err ? reject(err) : resolve(res))));
+    await fullApply();
+    await post("Profiler.enable");
+    await post("Profiler.setSamplingInterval", { interval: 100 });
+    await post("Profiler.start");
+    for (let j = 0; j < 200; j++) await service.status();
+    const { profile } = (await post("Profiler.stop")) as { profile: unknown };
+    fs.writeFileSync(process.env.KSL_BENCH_STATUS_PROFILE, JSON.stringify(profile));
+  }
+
   const reference = median(bare) + median(secret) + median(revoke);
   console.log(`runs: ${RUNS}`);
   console.log(`uninstaller run (--undo-all --quiet) after a full apply: ${ms(median(undo))}`);
