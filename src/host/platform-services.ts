@@ -196,7 +196,7 @@ export function createPlatformServices(deps: PlatformServicesDeps): PlatformServ
       const opener = find("xdg-open");
       if (opener === undefined) throw new MissingProgramError("xdg-open", OPENER_MISSING);
       const r = await run(opener, [url], { input: "", detached: true, settleMs: OPENER_SETTLE_MS });
-      if (r.code === OPENER_FOUND_NONE) throw new Error(OPENER_NO_BROWSER);
+      if (r.code === OPENER_FOUND_NONE) throw new MissingProgramError("a web browser", OPENER_NO_BROWSER);
       if (r.code !== 0) throw failed("Opening the address", r);
     },
 

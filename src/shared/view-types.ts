@@ -285,6 +285,8 @@ export interface StatusView {
   agy: AgyCardView;
   tokenPresent: boolean;
   key?: KeyInfo | MaskedKeyInfo;
+  /** Why the stored key could not be checked just now; `key` is then its mask alone. */
+  keyError?: string;
   desktopRestartNeeded?: true;
   account?: StatusAccount;
   managedBy?: { cli?: string; desktop?: string };

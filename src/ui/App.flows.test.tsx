@@ -8,7 +8,8 @@ import { FINISH_UNINSTALL, REPORT_DONE_TITLE, REPORT_FAILED_TITLE, UNINSTALL_LEF
 import { UNINSTALL_TITLE } from "./components/UninstallDialog";
 import { fakeCore } from "./fixtures/fake-core";
 import { LEFT_HINT, LEFT_TITLE, MAIN_TITLE } from "./screens/Main";
-import { statusView } from "./fixtures/views";
+import { prereqsWith, statusView } from "./fixtures/views";
+import { KSL_TEXTS } from "../shared/texts";
 
 afterEach(cleanup);
 
@@ -118,5 +119,54 @@ describe("a core that has stopped", () => {
     render(<App ksl={createKslApi(transport)} />);
     expect((await screen.findByRole("alert")).textContent).toBe(CORE_STOPPED);
     expect(screen.queryByText(/Failed to fetch/)).toBeNull();
+  });
+});
+
+describe("the wizard after an Uninstall beside it", () => {
+  it("a refusal for the missing key forgets the agreement, so the member can agree again and apply", async () => {
+    const info = { masked: "hv-a…wxyz", claudeModels: ["claude-sonnet-5-5"], geminiModels: [], group: "auto", balanceUsd: 25, state: "ok" };
+    const applies: unknown[] = [
+      { ok: false, error: "Error invoking remote method 'ksl:apply': Error: " + KSL_TEXTS.keyAndNoticeFirst },
+      { ok: true, steps: [{ step: "cli", state: "ok" }] },
+    ];
+    const core = fakeCore({
+      "ksl:status": () => ({ ok: true, status: statusView() }),
+      "ksl:prereqs": () => ({ ok: true, prereqs: prereqsWith(["claudeCli"]) }),
+      "ksl:check-key": () => ({ ok: true, info }),
+      "ksl:notice": () => ({ ok: true, notice: { publishable: true, lines: ["We keep little."] } }),
+      "ksl:agree": () => ({ ok: true, info }),
+      "ksl:plan": () => ({ ok: true, steps: [{ id: "cli", title: "Turn on Claude Code", detail: "Switches it to Halvanor." }] }),
+      "ksl:apply": () => applies.shift(),
+    });
+    const click = (name: string) => fireEvent.click(screen.getByRole("button", { name }));
+    const agree = async () => {
+      click("Check key");
+      fireEvent.click(await screen.findByRole("button", { name: "I agree" }));
+      await screen.findByRole("heading", { level: 1, name: /Where/ });
+      click("Next");
+      fireEvent.click(await screen.findByRole("button", { name: "Next" }));
+      await screen.findByRole("heading", { level: 1, name: "Review and apply" });
+      await screen.findByText("Turn on Claude Code");
+    };
+    render(<App ksl={core.ksl} />);
+    fireEvent.click(await screen.findByRole("button", { name: "Get started" }));
+    fireEvent.change(await screen.findByLabelText("API key"), { target: { value: "hv-a-key-0000000wxyz" } });
+    await agree();
+
+    // Uninstall ran beside the window and took the key: the core refuses.
+    click("Apply");
+    expect((await screen.findByRole("alert")).textContent).toBe(KSL_TEXTS.keyAndNoticeFirst);
+    expect(screen.getByText("Agree to the data notice first (the Key step).")).toBeTruthy();
+    expect((screen.getByRole("button", { name: "Apply" }) as HTMLButtonElement).disabled).toBe(true);
+
+    for (let i = 0; i < 3; i++) click("Back");
+    expect(await screen.findByRole("button", { name: "Check key" })).toBeTruthy();
+    expect(screen.queryByText(/You agreed to the notice with this key/)).toBeNull();
+    expect(screen.queryByRole("button", { name: "Continue" })).toBeNull();
+    await agree();
+    click("Apply");
+    expect(await screen.findByText("All changes are made.")).toBeTruthy();
+    expect(core.count("ksl:agree")).toBe(2);
+    expect(core.count("ksl:apply")).toBe(2);
   });
 });

@@ -131,6 +131,11 @@ export function App({ ksl = pageKsl, reload }: AppProps = {}) {
   }, [start]);
 
   const afterUninstall = (report?: UndoReport) => void start(undefined, report !== undefined && unfinished(report));
+  const forgetAgreement = () => {
+    setAgreedKey(undefined);
+    setKeyInfo(undefined);
+    setAgreedSignedIn(false);
+  };
   const next = () => setStep((s) => nextStep(s));
   const back = () => setStep((s) => prevStep(s) ?? s);
 
@@ -230,11 +235,10 @@ export function App({ ksl = pageKsl, reload }: AppProps = {}) {
             onBack={back}
             onApplied={next}
             onRestart={() => {
-              setAgreedKey(undefined);
-              setKeyInfo(undefined);
-              setAgreedSignedIn(false);
+              forgetAgreement();
               void start();
             }}
+            onAgreementLost={forgetAgreement}
           />
         );
       case "done":

@@ -129,11 +129,12 @@ function isManagedBy(value: unknown): boolean {
 /** The status of an answer, when it has the shape of one. */
 export function asStatusView(value: unknown): StatusView | null {
   if (!isRecord(value)) return null;
-  const { setupDone, cli, desktop, tokenPresent, agy, key, account, managedBy, uninstallUnfinished } = value;
+  const { setupDone, cli, desktop, tokenPresent, agy, key, keyError, account, managedBy, uninstallUnfinished } = value;
   if (typeof setupDone !== "boolean" || typeof tokenPresent !== "boolean") return null;
   if (typeof cli !== "string" || typeof desktop !== "string") return null;
   if (agy !== undefined && !(isRecord(agy) && typeof agy.state === "string" && Array.isArray(agy.notices) && isRecord(agy.kb))) return null;
   if (key !== undefined && !(isRecord(key) && typeof key.masked === "string" && Array.isArray(key.claudeModels))) return null;
+  if (keyError !== undefined && typeof keyError !== "string") return null;
   if (account !== undefined && asAccountView(account) === undefined) return null;
   if (managedBy !== undefined && !isManagedBy(managedBy)) return null;
   if (uninstallUnfinished !== undefined && uninstallUnfinished !== true) return null;

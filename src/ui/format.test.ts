@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { balanceColor, formatBalance, formatDate, formatPerMTok, formatPrice, formatUsd, maskKey, moneyTone } from "./format";
+import { balanceColor, formatBalance, formatDate, formatPerMTok, formatTime, formatPrice, formatUsd, maskKey, moneyTone } from "./format";
 
 describe("formatPrice", () => {
   it.each<[unknown, string]>([
@@ -93,5 +93,16 @@ describe("formatDate", () => {
     ["2025-03-04T24:00:00Z", "2025-03-04T24:00:00Z"],
   ])("%j", (text, day) => {
     expect(formatDate(text)).toBe(day);
+  });
+});
+
+describe("formatTime", () => {
+  it.each<[number, number, string]>([
+    [0, 5, "12:05 AM"],
+    [9, 30, "9:30 AM"],
+    [12, 0, "12:00 PM"],
+    [23, 59, "11:59 PM"],
+  ])("%i:%i", (hours, minutes, text) => {
+    expect(formatTime(new Date(2025, 2, 4, hours, minutes))).toBe(text);
   });
 });

@@ -103,3 +103,10 @@ export function formatDate(text: string | null | undefined): string {
   }
   return new Date(ms - offsetMinutes * 60_000).toISOString().slice(0, 10);
 }
+
+/** The time of day on this PC, as "2:05 PM". */
+export function formatTime(at: Date): string {
+  const hours = at.getHours();
+  const minutes = String(at.getMinutes()).padStart(2, "0");
+  return `${hours % 12 === 0 ? 12 : hours % 12}:${minutes} ${hours < 12 ? "AM" : "PM"}`;
+}

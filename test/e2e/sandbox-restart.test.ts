@@ -1,12 +1,10 @@
-import { spawn } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it, onTestFinished } from "vitest";
-import { REPO } from "./built-page";
-import { startApp, type StartedApp } from "./started-app";
+import { startApp, startCommand, type StartedApp } from "./started-app";
 
 // One sandbox across starts of the real start command: what the first run
 // wrote into the member's settings and stores must still answer, and be taken
@@ -34,20 +32,6 @@ const ksl = (page: Page) => page.waitForFunction(() => window.ksl !== undefined)
 interface Kept {
   ports: Record<string, number>;
   state: { kbTokens: { token: string; revoked: boolean }[]; kbDevices: unknown[] };
-}
-
-function startCommand(sandbox: string, args: string[] = []): Promise<{ code: number | null; output: string }> {
-  return new Promise((resolve) => {
-    const child = spawn("bash", [path.join(REPO, "scripts", "start.sh"), ...args], {
-      cwd: REPO,
-      env: { ...process.env, SPINDREL_HUB_HOME: sandbox, KSL_BROWSER: "/nowhere/chromium" },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let output = "";
-    child.stdout.on("data", (c: Buffer) => (output += c.toString()));
-    child.stderr.on("data", (c: Buffer) => (output += c.toString()));
-    child.on("exit", (code) => resolve({ code, output }));
-  });
 }
 
 describe("a sandbox across starts", () => {

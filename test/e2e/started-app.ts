@@ -107,3 +107,18 @@ export async function startApp(prefix: string, prepare?: (userData: string) => v
     throw err;
   }
 }
+
+/** The start command once more on a sandbox, with a browser that is not there: its exit code and what it printed. */
+export function startCommand(sandbox: string, args: string[] = []): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve) => {
+    const child = spawn("bash", [path.join(REPO, "scripts", "start.sh"), ...args], {
+      cwd: REPO,
+      env: { ...process.env, SPINDREL_HUB_HOME: sandbox, KSL_BROWSER: "/nowhere/chromium" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    child.stdout.on("data", (c: Buffer) => (output += c.toString()));
+    child.stderr.on("data", (c: Buffer) => (output += c.toString()));
+    child.on("exit", (code) => resolve({ code, output }));
+  });
+}

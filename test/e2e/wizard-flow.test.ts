@@ -111,7 +111,7 @@ describe("the setup wizard in the window", () => {
     await changes.getByRole("listitem").first().waitFor();
     await page.screenshot({ path: path.join(SHOTS, "review.png") });
     // A refused Apply says why below the list, where the member is brought to read it.
-    const refusal = "Enter your key and agree to the notice first.";
+    const refusal = "A card is being switched or Uninstall is running. Wait until it has finished, then try again.";
     const applyChannel = (url: URL): boolean => url.pathname === `/ksl/${encodeURIComponent("ksl:apply")}`;
     await page.route(applyChannel, (route) =>
       route.fulfill({ contentType: "application/json", body: JSON.stringify({ result: { ok: false, error: refusal } }) }),

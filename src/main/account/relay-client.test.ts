@@ -62,35 +62,39 @@ describe("against the relay stand-in", () => {
   });
 
   it("words a refused key with the relay's message, and usage is null", async () => {
-    await expect(relay.validateKey(si.relayBase, "hv-unknown-key-00000")).resolves.toEqual({ ok: false, error: "HTTP 401: invalid x-api-key" });
+    await expect(relay.validateKey(si.relayBase, "hv-unknown-key-00000")).resolves.toEqual({ ok: false, error: "HTTP 401: invalid x-api-key", failure: "refused" });
     await expect(relay.usage(si.relayBase, "hv-unknown-key-00000")).resolves.toBeNull();
   });
 
+  // Only the relay's own refusal is about the key; the rest say nothing of it.
   it.each([
-    [{ status: 403, json: { error: { message: "  " }, message: "key disabled" } }, "HTTP 403: key disabled"],
-    [{ status: 429, json: { error: "slow down" } }, "HTTP 429: slow down"],
-    [{ status: 429, json: { error: "\u202eslow\u0007 down\u2069" } }, "HTTP 429: slow down"],
-    [{ status: 403, json: { error: "\u202e\u0000", message: "key disabled" } }, "HTTP 403: key disabled"],
-    [{ status: 503, text: "<html>busy</html>" }, "HTTP 503"],
-    [{ status: 200, text: "not json" }, "HTTP 200"],
-    [{ status: 200, json: { data: "nope" } }, "HTTP 200"],
-  ])("failure %j", async (reply, want) => {
+    [{ status: 403, json: { error: { message: "  " }, message: "key disabled" } }, "HTTP 403: key disabled", "refused"],
+    [{ status: 400, json: { message: "bad header" } }, "HTTP 400: bad header", "refused"],
+    [{ status: 429, json: { error: "slow down" } }, "HTTP 429: slow down", "server"],
+    [{ status: 429, json: { error: "\u202eslow\u0007 down\u2069" } }, "HTTP 429: slow down", "server"],
+    [{ status: 408, text: "" }, "HTTP 408", "server"],
+    [{ status: 403, json: { error: "\u202e\u0000", message: "key disabled" } }, "HTTP 403: key disabled", "refused"],
+    [{ status: 503, text: "<html>busy</html>" }, "HTTP 503", "server"],
+    [{ status: 500, json: { error: "internal" } }, "HTTP 500: internal", "server"],
+    [{ status: 200, text: "not json" }, "HTTP 200", "server"],
+    [{ status: 200, json: { data: "nope" } }, "HTTP 200", "server"],
+  ])("failure %j", async (reply, want, failure) => {
     si.script("relay", "GET /v1/models", reply);
-    await expect(relay.validateKey(si.relayBase, KEY)).resolves.toEqual({ ok: false, error: want });
+    await expect(relay.validateKey(si.relayBase, KEY)).resolves.toEqual({ ok: false, error: want, failure });
   });
 
   it("gives up after the time limit with its own text", async () => {
     si.script("relay", "GET /v1/models", { delayMs: 2000, json: { data: [] } });
     si.script("relay", "GET /v1/usage", { delayMs: 2000, json: { data: { balance: 1 } } });
     const started = Date.now();
-    await expect(relay.validateKey(si.relayBase, KEY, 150)).resolves.toEqual({ ok: false, error: "timed out after 150 ms" });
+    await expect(relay.validateKey(si.relayBase, KEY, 150)).resolves.toEqual({ ok: false, error: "timed out after 150 ms", failure: "unreachable" });
     await expect(relay.usage(si.relayBase, KEY, 150)).resolves.toBeNull();
     expect(Date.now() - started).toBeLessThan(1500);
   });
 
   it("cuts off an oversized answer with a clear failure", async () => {
     si.script("relay", "GET /v1/models", { bytes: 2 * 1024 * 1024 }, 1);
-    await expect(relay.validateKey(si.relayBase, KEY)).resolves.toEqual({ ok: false, error: "answer larger than 1048576 bytes" });
+    await expect(relay.validateKey(si.relayBase, KEY)).resolves.toEqual({ ok: false, error: "answer larger than 1048576 bytes", failure: "server" });
     si.script("relay", "GET /v1/usage", { bytes: 2 * 1024 * 1024, declareLength: true }, 1);
     await expect(relay.usage(si.relayBase, KEY)).resolves.toBeNull();
   });
@@ -108,7 +112,7 @@ describe("redirects", () => {
   it("never carries the key to another origin", async () => {
     si.script("relay", "GET /v1/models", { redirectTo: si.url("site", "/v1/models") });
     si.script("relay", "GET /v1/usage", { status: 307, redirectTo: si.url("kb", "/v1/usage") });
-    await expect(relay.validateKey(si.relayBase, KEY)).resolves.toEqual({ ok: false, error: "HTTP 302: moved" });
+    await expect(relay.validateKey(si.relayBase, KEY)).resolves.toEqual({ ok: false, error: "HTTP 302: moved", failure: "server" });
     await expect(relay.usage(si.relayBase, KEY)).resolves.toBeNull();
     expect(si.seen("site")).toEqual([]);
     expect(si.seen("kb")).toEqual([]);
@@ -126,13 +130,13 @@ describe("redirects", () => {
     });
     const plain = si.relayBase.replace(/^https:/, "http:");
     si.script("relay", "GET /v1/models", { redirectTo: `${plain}/v1/models` });
-    await expect(watched.validateKey(si.relayBase, KEY)).resolves.toEqual({ ok: false, error: "HTTP 302: moved" });
+    await expect(watched.validateKey(si.relayBase, KEY)).resolves.toEqual({ ok: false, error: "HTTP 302: moved", failure: "server" });
     expect(sent).toEqual([`${si.relayBase}/v1/models Bearer ${KEY}`]);
   });
 
   it("stops after five hops", async () => {
     si.script("relay", "GET /v1/models", { redirectTo: "/v1/models?again" });
-    await expect(relay.validateKey(si.relayBase, KEY)).resolves.toEqual({ ok: false, error: "HTTP 302: moved" });
+    await expect(relay.validateKey(si.relayBase, KEY)).resolves.toEqual({ ok: false, error: "HTTP 302: moved", failure: "server" });
     expect(si.seen("relay")).toHaveLength(6);
   });
 });
@@ -147,6 +151,7 @@ describe("transport failures", () => {
     await expect(plain.validateKey(`https://127.0.0.1:${port}`, KEY)).resolves.toEqual({
       ok: false,
       error: `connect ECONNREFUSED 127.0.0.1:${port}`,
+      failure: "unreachable",
     });
   });
 

@@ -10,7 +10,14 @@ export const RELAY_MAX_BYTES = MiB;
 export const ANTHROPIC_VERSION = "2023-06-01";
 const TIME_ZONE = /^[A-Za-z0-9_+\-/]{1,64}$/;
 
-export type KeyCheck = { ok: true; models: string[] } | { ok: false; error: string };
+/**
+ * Why a key check failed: the relay refused the key itself, it answered with
+ * an error of its own (5xx, a rate limit, an answer that is no model list),
+ * or it could not be reached at all (refused connection, time-out).
+ */
+export type KeyCheckFailure = "refused" | "server" | "unreachable";
+
+export type KeyCheck = { ok: true; models: string[] } | { ok: false; error: string; failure: KeyCheckFailure };
 
 export interface SpendWindows {
   todayUsd: number;
@@ -37,7 +44,7 @@ export interface UsageOptions {
   tz?: string;
 }
 
-type RelayGet = { ok: true; status: number; body: unknown } | { ok: false; error: string };
+type RelayGet = { ok: true; status: number; body: unknown } | { ok: false; error: string; reached: boolean };
 
 export interface RelayClientDeps {
   fetchImpl?: FetchImpl;
@@ -83,6 +90,11 @@ export function relayErrorText(status: number, body: unknown): string {
   const error = own(body, "error");
   const message = relayMessage(error) ?? (isObject(error) ? relayMessage(own(error, "message")) : undefined) ?? relayMessage(own(body, "message"));
   return message !== undefined ? `${head}: ${message}` : head;
+}
+
+/** A 4xx is the relay refusing the key, except a time-out or a rate limit, which say nothing of the key. */
+function checkFailure(status: number): KeyCheckFailure {
+  return status >= 400 && status < 500 && status !== 408 && status !== 429 ? "refused" : "server";
 }
 
 function amount(value: unknown): number | undefined {
@@ -191,7 +203,8 @@ export function createRelayClient(deps: RelayClientDeps = {}): RelayClient {
       redirects: "same-origin",
       fetchImpl: deps.fetchImpl,
     });
-    if (!result.ok) return { ok: false, error: result.error };
+    // An answer too large or a redirect refused still came from the relay.
+    if (!result.ok) return { ok: false, error: result.error, reached: result.kind !== "timeout" && result.kind !== "transport" };
     if (result.status >= 300 && result.status < 400 && result.headers.get("location") !== null) {
       deps.log?.(`WARN relay ${path} answered a redirect that was not followed (HTTP ${result.status})`);
     }
@@ -201,10 +214,10 @@ export function createRelayClient(deps: RelayClientDeps = {}): RelayClient {
   return {
     async validateKey(apiBase, key, timeoutMs = RELAY_TIMEOUT_MS) {
       const answer = await get(apiBase, "/v1/models", key, timeoutMs);
-      if (!answer.ok) return { ok: false, error: answer.error };
+      if (!answer.ok) return { ok: false, error: answer.error, failure: answer.reached ? "server" : "unreachable" };
       const data = isObject(answer.body) ? own(answer.body, "data") : undefined;
       if (answer.status === 200 && Array.isArray(data)) return { ok: true, models: modelIds(data) };
-      return { ok: false, error: relayErrorText(answer.status, answer.body) };
+      return { ok: false, error: relayErrorText(answer.status, answer.body), failure: checkFailure(answer.status) };
     },
     async usage(apiBase, key, timeoutMs = RELAY_TIMEOUT_MS, opts = {}) {
       const answer = await get(apiBase, usagePath(opts), key, timeoutMs);

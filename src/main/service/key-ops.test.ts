@@ -91,7 +91,7 @@ describe("keyInfo", () => {
     ["names the relay's reason, secrets masked", "bad key hv-leaked-0000000000009", "bad key hv-l...0009", "bad key hv-l...0009"],
     ["says unknown when the relay gives none", "", "unknown error", "unknown"],
   ])("a refused key %s", async (_name, error, shown, logged) => {
-    const f = fixture({ relay: relayAnswering({ ok: false, error }) });
+    const f = fixture({ relay: relayAnswering({ ok: false, error, failure: "refused" }) });
     const answer = await keyInfo(f.ctx, KEY);
     expect(answer).toEqual({ ok: false, error: `Halvanor did not accept this key (${shown}). Check that you copied the whole key.` });
     expect(f.lines).toContain(`key check refused: ${logged}`);
@@ -568,5 +568,52 @@ describe("key changes over the whole service and the stand-in servers", () => {
     expect(JSON.parse((await w.deps.stores.pending.get())!)).toEqual([{ token: earlier, why: "offline" }]);
     expect(w.live().sort()).toEqual([earlier, current].sort());
     if (withFolder) expect(folder.agyKbFileToken(w.deps.paths.home, [w.deps.installId])).toBe(current);
+  });
+});
+
+describe("a key check while the relay is down, failing or refusing", () => {
+  const FIRST = "hv-relaydown-000000000001";
+  const OTHER = "hv-relaydown-000000000002";
+  const open: StandIns[] = [];
+  const made: TestDeps[] = [];
+  afterEach(async () => {
+    for (const t of made.splice(0)) t.cleanup();
+    for (const s of open.splice(0)) await s.close();
+  });
+
+  /** The text with any cause: a kept connection to a stopped server may end as a hang-up rather than a refusal. */
+  const anyCause = (text: (why: string) => string) => {
+    const [head, tail] = text("\0").split("\0") as [string, string];
+    const escape = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+    return expect.stringMatching(new RegExp(`^${escape(head)}.+${escape(tail)}$`));
+  };
+
+  it.each<[string, (si: StandIns) => Promise<void> | void, unknown]>([
+    ["stopped", (si) => si.close(), anyCause(KSL_TEXTS.relayUnreachable)],
+    ["answering 503", (si) => si.script("relay", "GET /v1/models", { status: 503, text: "<html>busy</html>" }), KSL_TEXTS.relayError("HTTP 503")],
+    ["rate-limiting", (si) => si.script("relay", "GET /v1/models", { status: 429, json: { error: "slow down" } }), KSL_TEXTS.relayError("HTTP 429: slow down")],
+    [
+      "refusing the key",
+      (si) => si.script("relay", "GET /v1/models", { status: 401, json: { error: { message: "invalid x-api-key" } } }),
+      KSL_TEXTS.keyRefused("HTTP 401: invalid x-api-key"),
+    ],
+  ])("a relay %s: the wizard's check, Change key and the status say so, and the stored key stays", async (_name, breakIt, text) => {
+    const si = await startStandIns({ keys: [FIRST, OTHER].map((key) => ({ key, models: ["claude-sonnet-5"], walletUsd: 25 })) });
+    open.push(si);
+    const t = makeTestDeps(overStandIns(si));
+    made.push(t);
+    const svc = createKslService(t.deps);
+    expect(await svc.agree(FIRST)).toMatchObject({ ok: true });
+    const token = await t.deps.stores.token.get();
+
+    await breakIt(si);
+    const want = { ok: false, error: text };
+    expect(await svc.checkKey(OTHER)).toEqual(want);
+    expect(await svc.changeKey(OTHER)).toEqual(want);
+    const answer = await svc.status();
+    expect(answer.ok && answer.status.key).toEqual({ masked: "hv-r...0001", claudeModels: [] });
+    expect(answer.ok && answer.status.keyError).toEqual(text);
+    expect(await t.deps.stores.key.get()).toBe(FIRST);
+    expect(await t.deps.stores.token.get()).toBe(token);
   });
 });

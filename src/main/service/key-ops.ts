@@ -73,8 +73,15 @@ export async function keyInfo(ctx: Pick<ServiceContext, "brand" | "relay" | "log
   ]);
   if (!check.ok) {
     const error = typeof check.error === "string" && check.error !== "" ? check.error : undefined;
+    const why = redact(error ?? "unknown error");
+    // Only the relay's own refusal is about the key; a relay that is down or
+    // failing must not send the member to copy a good key again.
+    if (check.failure === "unreachable" || check.failure === "server") {
+      ctx.log(`key check failed (${check.failure}): ${error ?? "unknown"}`);
+      return ctx.fail(check.failure === "unreachable" ? KSL_TEXTS.relayUnreachable(why) : KSL_TEXTS.relayError(why));
+    }
     ctx.log(`key check refused: ${error ?? "unknown"}`);
-    return ctx.fail(`Halvanor did not accept this key (${redact(error ?? "unknown error")}). Check that you copied the whole key.`);
+    return ctx.fail(KSL_TEXTS.keyRefused(why));
   }
   const models = check.models.filter((id): id is string => typeof id === "string");
   const info: KeyInfo = {

@@ -307,7 +307,7 @@ describe("a key change and the other changes of the PC", () => {
       relay: {
         validateKey: async () => {
           await gate;
-          return { ok: false, error: "refused by the relay" };
+          return { ok: false, error: "refused by the relay", failure: "refused" };
         },
         usage: async () => null,
       },

@@ -6,7 +6,8 @@ import { createTrustingFetch } from "../../../test/stand-ins/trusting-fetch";
 import { GUIDES_URL, HOWTO_TEXTS, KSL_TEXTS, SIGNIN_TEXTS } from "../../shared/texts";
 import { createKbClient, type KbClient } from "../account/kb-client";
 import type { SigninLayer } from "../account/signin/types";
-import { CLIPBOARD_MISSING, createPlatformServices, OPENER_MISSING } from "../../host/platform-services";
+import { CLIPBOARD_MISSING, createPlatformServices, OPENER_MISSING, OPENER_NO_BROWSER } from "../../host/platform-services";
+import { launchProgram, type LaunchOptions } from "../engine/console-launcher";
 import { handle } from "../shell/register-ipc";
 import { createServiceContext, type ServiceDeps } from "./context";
 import { makeTestDeps, refusingKb, type TestDeps } from "./fixtures/service-deps";
@@ -200,16 +201,33 @@ describe("links, the clipboard and the Claude app", () => {
     expect(broken.seen.log).toEqual(["example question: the clipboard write failed (xclip missing)"]);
   });
 
-  // The host's own clipboard and opener, on a Linux system that lacks their programs.
-  const bare = createPlatformServices({ platform: "linux", env: { PATH: "/usr/bin" }, isFile: () => false, run: async () => ({ code: 0, stdout: "" }) });
-  it.each([
-    ["the example question's Copy", (o: ReturnType<typeof setup>["ops"]) => o.copyExampleQuestion(), CLIPBOARD_MISSING],
-    ["Step-by-step guides", (o: ReturnType<typeof setup>["ops"]) => o.openGuides(), OPENER_MISSING],
-    ["a link", (o: ReturnType<typeof setup>["ops"]) => o.openUrl("https://halvanor.example/?tab=api-keys"), OPENER_MISSING],
-  ])("%s names the program the system lacks", async (_name, act, text) => {
-    const { ops } = setup({ deps: { clipboard: (t) => bare.clipboard(t), openExternal: (u) => bare.openUrl(u) } });
+  it("names the program the system lacks when the example question's Copy fails", async () => {
+    // The host's own clipboard, on a Linux system that lacks its programs.
+    const bare = createPlatformServices({ platform: "linux", env: { PATH: "/usr/bin" }, isFile: () => false, run: async () => ({ code: 0, stdout: "" }) });
+    const { ops } = setup({ deps: { clipboard: (t) => bare.clipboard(t) } });
     // As the request channel answers the page.
-    expect(await handle("ksl:test", () => act(ops))).toEqual({ ok: false, error: text });
+    expect(await handle("ksl:test", () => ops.copyExampleQuestion())).toEqual({ ok: false, error: CLIPBOARD_MISSING });
+  });
+
+  // The host's own opener, run for real: an xdg-open on the path that ends with the code given, or none at all.
+  const KEYS_PAGE = "https://halvanor.example/?tab=api-keys";
+  it.each<[string, number | null, (url: string) => string]>([
+    ["the system has no opener", null, (url) => `${OPENER_MISSING} ${KSL_TEXTS.copyAddress(url)}`],
+    ["the opener finds no browser", 3, (url) => `${OPENER_NO_BROWSER} ${KSL_TEXTS.copyAddress(url)}`],
+    ["the opener fails for a reason of its own", 4, KSL_TEXTS.linkNotOpened],
+    ["the opener fails at once", 1, KSL_TEXTS.linkNotOpened],
+  ])("when %s, a link and Step-by-step guides say so in words with the address to copy", async (_name, code, text) => {
+    const t = makeTestDeps();
+    made.push(t);
+    const bin = path.join(t.root, "bin");
+    fs.mkdirSync(bin);
+    if (code !== null) fs.writeFileSync(path.join(bin, "xdg-open"), `#!/bin/sh\nexit ${code}\n`, { mode: 0o755 });
+    const opener = createPlatformServices({ platform: "linux", env: { PATH: bin } });
+    const { ops, seen } = setup({ deps: { openExternal: (u) => opener.openUrl(u) } });
+    expect(await handle("ksl:test", () => ops.openUrl(KEYS_PAGE))).toEqual({ ok: false, error: text(KEYS_PAGE) });
+    expect(await handle("ksl:test", () => ops.openGuides())).toEqual({ ok: false, error: text(GUIDES_URL) });
+    // What went wrong stays for the support report.
+    if (code === 4) expect(seen.log).toContain(`could not open ${KEYS_PAGE}: Opening the address failed: exit code 4`);
   });
 
   it("never opens the real Claude app in a sandbox run", async () => {
@@ -228,18 +246,23 @@ describe("links, the clipboard and the Claude app", () => {
     expect(seen.launched).toEqual([]);
   });
 
-  it.each([
-    ["a start that never settles", () => new Promise<boolean>(() => {})],
-    ["a start that fails", () => Promise.reject(new Error("ENOENT"))],
-  ])("answers at once for %s", async (_name, start) => {
+  // The launch the composition root hands the service, run for real: a program that starts, and one that cannot.
+  it.each<[string, string, object]>([
+    ["starts", "#!/bin/sh\nexit 0\n", { ok: true }],
+    ["cannot be started", "not a program", { ok: false, error: KSL_TEXTS.claudeAppNotStarted }],
+  ])("answers once the Claude app's program %s", async (_name, content, want) => {
     const t = makeTestDeps();
     made.push(t);
     const exe = path.join(t.root, "claude.exe");
-    fs.writeFileSync(exe, "");
-    const launch = vi.fn(start);
+    fs.writeFileSync(exe, content, { mode: content.startsWith("#!") ? 0o755 : 0o644 });
+    const lines: string[] = [];
+    const launch = vi.fn((program: string, args: readonly string[], options: LaunchOptions) =>
+      launchProgram(program, args, options, { platform: "linux", log: { line: (l) => void lines.push(String(l)) } }),
+    );
     const { ops } = setup({ deps: { paths: { ...t.deps.paths, sandbox: undefined }, claudeAppExe: exe, launch } });
-    expect(await ops.openClaudeApp()).toEqual({ ok: true });
+    expect(await ops.openClaudeApp()).toEqual(want);
     expect(launch).toHaveBeenCalledWith(exe, [], {});
+    if ("error" in want) expect(lines).toEqual([`could not start ${exe}: EACCES`]);
   });
 });
 

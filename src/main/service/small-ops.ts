@@ -12,7 +12,7 @@ import { PASTE_KEY } from "./key-ops";
 import type { PendingFinish } from "./token/pending-list";
 import type { KslService } from "./service-types";
 import type { KeyInfo, StatusAnswer } from "./status-types";
-import { failureText } from "../../host/desktop-host";
+import { failureText, MissingProgramError } from "../../host/desktop-host";
 
 export { PASTE_KEY };
 export const NO_KB_TOKEN = "This PC has no knowledge base token yet.";
@@ -86,6 +86,20 @@ export function createSmallOps(ctx: SmallOpsContext, helpers: SmallOpsHelpers): 
   const { fail, log } = ctx;
   const layer = () => ctx.signin;
 
+  // An opener that fails gives the member the address to open by hand; its
+  // exit code or error means nothing to them, so only the log keeps it.
+  const open = async (address: string): Promise<CallResult> => {
+    try {
+      await ctx.openExternal(address);
+    } catch (err) {
+      log(`could not open ${address}: ${errorText(err)}`);
+      return fail(
+        err instanceof MissingProgramError ? `${err.message} ${KSL_TEXTS.copyAddress(address)}` : KSL_TEXTS.linkNotOpened(address),
+      );
+    }
+    return { ok: true };
+  };
+
   // A store that cannot be read escapes: the channel layer reports it.
   const storedToken = async (): Promise<string | undefined> => (await ctx.stores.token.get()) || undefined;
 
@@ -131,10 +145,7 @@ export function createSmallOps(ctx: SmallOpsContext, helpers: SmallOpsHelpers): 
       return after.ok ? { ok: true, devices: after.devices } : fail(after.error);
     },
 
-    async openGuides() {
-      await ctx.openExternal(GUIDES_URL);
-      return { ok: true };
-    },
+    openGuides: () => open(GUIDES_URL),
 
     async copyExampleQuestion() {
       try {
@@ -150,15 +161,20 @@ export function createSmallOps(ctx: SmallOpsContext, helpers: SmallOpsHelpers): 
       if (ctx.paths.sandbox !== undefined) return fail(SANDBOX_NO_CLAUDE_APP);
       const exe = ctx.claudeAppExe;
       if (!ctx.exists(exe)) return fail(OPEN_FROM_START);
-      // Not awaited: the member sees the app open, or not, by themselves.
-      ctx.launch(exe, [], {}).then(ignore, (err: unknown) => log(`could not start the Claude app: ${errorText(err)}`));
-      return { ok: true };
+      // The answer waits for the start, so that a failed one is told, not only logged.
+      let started: boolean;
+      try {
+        started = await ctx.launch(exe, [], {});
+      } catch (err) {
+        log(`could not start the Claude app: ${errorText(err)}`);
+        started = false;
+      }
+      return started ? { ok: true } : fail(KSL_TEXTS.claudeAppNotStarted);
     },
 
     async openUrl(address) {
       if (!isAllowedUrl(address, ctx.linkOrigins)) return fail(LINK_NOT_ALLOWED);
-      await ctx.openExternal(address as string);
-      return { ok: true };
+      return open(address as string);
     },
 
     signIn: (provider, onProgress) => layer().signIn(provider, onProgress ?? ignore),

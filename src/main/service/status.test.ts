@@ -211,7 +211,7 @@ describe("status", () => {
   });
 
   it("shows a key the relay refuses as masked with no models, and a stored token as present", async () => {
-    const f = fixture({ relay: { validateKey: async () => ({ ok: false, error: "invalid key" }), usage: async () => null } });
+    const f = fixture({ relay: { validateKey: async () => ({ ok: false, error: "invalid key", failure: "refused" }), usage: async () => null } });
     await f.ctx.stores.key.set("hv-refused-000000000001");
     await f.ctx.stores.token.set(TOKEN);
     const { status } = await createStatusOps(f.ctx).status();

@@ -4,9 +4,10 @@
 
 import type { ToggleReading } from "../../shared/switch-types";
 import { AGY_TEXTS } from "../../shared/texts/agy-texts";
+import { KSL_TEXTS } from "../../shared/texts/service-texts";
 import { agyNotices } from "../../shared/texts/agy-notices";
 import { createAgyKbFolder, type AgyKbRefusal } from "../engine/agy-kb-folder";
-import { maskSecret } from "../engine/redact";
+import { maskSecret, redact } from "../engine/redact";
 import { errorText } from "../engine/safe-file";
 import type { ServiceContext } from "./context";
 import { AGY_BACKUP } from "./context";
@@ -206,7 +207,9 @@ export function createStatusOps(ctx: StatusContext) {
     ]);
     const [toggles, checked, checks, pending] = await Promise.all([
       readToggles(),
-      key === undefined ? Promise.resolve(null) : keyInfo(ctx, key).catch(() => null),
+      key === undefined
+        ? Promise.resolve(null)
+        : keyInfo(ctx, key).catch((err: unknown) => ctx.fail(KSL_TEXTS.relayUnreachable(redact(errorText(err))))),
       agyChecks(),
       pendingView(),
     ]);
@@ -221,6 +224,8 @@ export function createStatusOps(ctx: StatusContext) {
       tokenPresent: token !== undefined,
     };
     if (key !== undefined) view.key = info ?? { masked: maskSecret(key), claudeModels: [] };
+    // The page keeps what it showed before rather than a mask that reads as a key without models.
+    if (checked !== null && !checked.ok) view.keyError = checked.error;
     if (toggles.restart) view.desktopRestartNeeded = true;
 
     let account: StatusAccount | undefined;

@@ -4,10 +4,10 @@ import { BUSY_CAUSE, join, KSL_TEXTS as K, REVOKE_CLAUSE, SIGNIN_TEXTS as S } fr
 const BACK = " Your tools are back on their own settings. Sign in below to use Halvanor again.";
 
 describe("service and sign-in texts", () => {
-  it("hold 34 sign-in entries (9 functions) and 102 service entries (22 functions)", () => {
+  it("hold 34 sign-in entries (9 functions) and 112 service entries (28 functions)", () => {
     const fns = (t: object) => Object.values(t).filter((v) => typeof v === "function").length;
     expect([Object.keys(S).length, fns(S)]).toEqual([34, 9]);
-    expect([Object.keys(K).length, fns(K)]).toEqual([102, 22]);
+    expect([Object.keys(K).length, fns(K)]).toEqual([112, 28]);
   });
 
   it.each<[string[], string]>([

@@ -200,6 +200,23 @@ export const KSL_TEXTS = Object.freeze({
   stepRekeyed: "on; now uses your Halvanor sign-in",
   stepManaged: (message: string): string => `${message} Take over is on the main screen.`,
 
+  // The relay's answer to a key check.
+  keyRefused: (why: string): string => `Halvanor did not accept this key (${why}). Check that you copied the whole key.`,
+  relayUnreachable: (why: string): string =>
+    `Halvanor could not be reached (${why}). Check this PC's internet connection, then try again.`,
+  relayError: (why: string): string => `Halvanor answered with an error (${why}). Try again in a moment.`,
+
+  // What the main screen shows of answers that did not come, or changed nothing.
+  valuesFrom: (time: string): string => `These are the values Halvanor gave at ${time}.`,
+  notRead: "not read",
+  kbRefreshed: "Status checked again with the knowledge base.",
+
+  // A link or a program that did not open.
+  linkNotOpened: (url: string): string =>
+    `Could not open the link in your browser. Copy this address into your browser instead: ${url}`,
+  copyAddress: (url: string): string => `Or copy this address into your browser: ${url}`,
+  claudeAppNotStarted: "The Claude app did not start. Open Claude from the Start menu.",
+
   // Errors.
   notSignedIn: "Sign in with your Halvanor account first.",
   notInVersion: 'Sign in with Halvanor is not in this version yet. Use "Advanced: use an API key instead".',
@@ -223,6 +240,7 @@ export const KSL_TEXTS = Object.freeze({
   groupSetKeyFailed: (tool: ClaudeTool, why: string): string =>
     `The group is set, but ${TOOL_NAME[tool]} did not take its new key: ${why}`,
   signInAndAgree: "Sign in and agree to the notice first.",
+  keyAndNoticeFirst: "Enter your key and agree to the notice first.",
   signOutFirstForKey: "Sign out first, then use an API key instead.",
   couldNotSwitchOff: (tool: ClaudeTool, why: string): string => `Could not switch off ${TOOL_NAME[tool]}: ${why}`,
 });

@@ -1,5 +1,6 @@
 import { useCallback, useState } from "react";
 import type { KslApi } from "../../bridge/ksl";
+import { KSL_TEXTS } from "../../shared/texts";
 import type { KbDevice } from "../../shared/view-types";
 import { answerOrder, asDevices } from "../answers";
 import { call, GENERIC_ERROR } from "../call";
@@ -55,11 +56,15 @@ export interface KnowledgeBaseState {
   kbText?: string;
   kbError?: string;
   kbLoading: boolean;
+  /** Refresh status answered; set until the next load starts. */
+  kbRefreshed: boolean;
   devices: DeviceList;
   devicesError?: string;
   revoking?: string;
   confirmRevoke?: string;
   loadKb: () => Promise<void>;
+  /** The section's Refresh status: a load that says it ran, also when nothing changed. */
+  refreshKb: () => Promise<void>;
   loadDevices: () => Promise<void>;
   askRevoke: (id: string | undefined) => void;
   revoke: (id: string) => Promise<void>;
@@ -73,6 +78,7 @@ export function useKnowledgeBase(ksl: KslApi): KnowledgeBaseState {
   const [kbText, setKbText] = useState<string>();
   const [kbError, setKbError] = useState<string>();
   const [kbLoading, setKbLoading] = useState(false);
+  const [kbRefreshed, setKbRefreshed] = useState(false);
   const [devices, setDevices] = useState<DeviceList>(undefined);
   const [devicesError, setDevicesError] = useState<string>();
   const [revoking, setRevoking] = useState<string>();
@@ -92,17 +98,27 @@ export function useKnowledgeBase(ksl: KslApi): KnowledgeBaseState {
     [devicesOrder],
   );
 
-  const loadKb = useCallback(async () => {
+  /** Answers whether this load's answer was applied and gave a text. */
+  const load = useCallback(async (): Promise<boolean> => {
     const seq = kbOrder.next();
     setKbLoading(true);
     setKbError(undefined);
+    setKbRefreshed(false);
     const r = await call(() => ksl.kbStatus());
-    if (kbOrder.take(seq)) {
-      if (r.ok && typeof r.text === "string") setKbText(r.text);
-      else setKbError(r.ok ? GENERIC_ERROR : r.error);
-      setKbLoading(false);
+    if (!kbOrder.take(seq)) return false;
+    setKbLoading(false);
+    if (r.ok && typeof r.text === "string") {
+      setKbText(r.text);
+      return true;
     }
+    setKbError(r.ok ? GENERIC_ERROR : r.error);
+    return false;
   }, [ksl, kbOrder]);
+
+  const loadKb = useCallback(async () => void (await load()), [load]);
+  const refreshKb = useCallback(async () => {
+    if (await load()) setKbRefreshed(true);
+  }, [load]);
 
   const loadDevices = useCallback(async () => {
     const seq = devicesOrder.next();
@@ -127,11 +143,13 @@ export function useKnowledgeBase(ksl: KslApi): KnowledgeBaseState {
     kbText,
     kbError,
     kbLoading,
+    kbRefreshed,
     devices,
     devicesError,
     revoking,
     confirmRevoke,
     loadKb,
+    refreshKb,
     loadDevices,
     askRevoke: setConfirmRevoke,
     revoke,
@@ -141,7 +159,7 @@ export function useKnowledgeBase(ksl: KslApi): KnowledgeBaseState {
 /** The "Knowledge base" section: what the service says of this PC's connection. */
 export function KbSection({ tokenPresent, kb }: { tokenPresent: boolean; kb: KnowledgeBaseState }) {
   const action = tokenPresent ? (
-    <button type="button" className="ksl-btn" disabled={kb.kbLoading} onClick={() => void kb.loadKb()}>
+    <button type="button" className="ksl-btn" disabled={kb.kbLoading} onClick={() => void kb.refreshKb()}>
       {kb.kbLoading ? "Refreshing…" : "Refresh status"}
     </button>
   ) : undefined;
@@ -153,6 +171,11 @@ export function KbSection({ tokenPresent, kb }: { tokenPresent: boolean; kb: Kno
     <Section title="Knowledge base" action={action}>
       {tokenPresent && <p className="ksl-kb-line">{KB_ON_ITS_OWN}</p>}
       {body}
+      {tokenPresent && kb.kbRefreshed && (
+        <p role="status" className="ksl-kb-line ksl-tone-primary">
+          {KSL_TEXTS.kbRefreshed}
+        </p>
+      )}
       {kb.kbError !== undefined && <Alert>{kb.kbError}</Alert>}
     </Section>
   );

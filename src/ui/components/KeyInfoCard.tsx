@@ -1,30 +1,35 @@
-import type { KeyInfo } from "../../shared/view-types";
+import { KSL_TEXTS } from "../../shared/texts";
+import type { KeyInfo, MaskedKeyInfo } from "../../shared/view-types";
 import { balanceColor, formatBalance } from "../format";
 import { Button } from "./Button";
 import "./KeyInfoCard.css";
 
 export interface KeyInfoCardProps {
-  info: KeyInfo;
+  info: KeyInfo | MaskedKeyInfo;
   onRefresh?: () => void;
   refreshing?: boolean;
+  /** The relay could not be asked: only the mask is known, and the rest says so. */
+  unread?: boolean;
 }
 
 /** What the relay says of a key. */
-export function KeyInfoCard({ info, onRefresh, refreshing = false }: KeyInfoCardProps) {
+export function KeyInfoCard({ info, onRefresh, refreshing = false, unread = false }: KeyInfoCardProps) {
+  const full: Partial<KeyInfo> = info;
   const claudeCount = Array.isArray(info.claudeModels) ? info.claudeModels.length : 0;
+  const or = (value: string | number): string | number => (unread ? KSL_TEXTS.notRead : value);
   return (
     <section className="ksl-keycard" aria-label="Your key">
       <dl className="ksl-keycard-list">
         <dt>Key</dt>
         <dd className="ksl-mono ksl-keycard-key">{info.masked}</dd>
         <dt>Group</dt>
-        <dd>{info.group ?? "automatic"}</dd>
+        <dd>{or(full.group ?? "automatic")}</dd>
         <dt>Balance</dt>
-        <dd style={{ color: balanceColor(info.balanceUsd) }}>{formatBalance(info.balanceUsd)}</dd>
+        <dd style={{ color: unread ? undefined : balanceColor(full.balanceUsd) }}>{or(formatBalance(full.balanceUsd))}</dd>
         <dt>State</dt>
-        <dd>{info.state ?? "unknown"}</dd>
+        <dd>{or(full.state ?? "unknown")}</dd>
         <dt>Claude models</dt>
-        <dd>{claudeCount}</dd>
+        <dd>{or(claudeCount)}</dd>
       </dl>
       {onRefresh !== undefined && (
         <Button small busy={refreshing} busyLabel="Refreshing…" onClick={onRefresh}>

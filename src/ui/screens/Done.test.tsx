@@ -4,6 +4,8 @@ import type { Targets } from "../../shared/steps";
 import { AGY_TEXTS } from "../../shared/texts/agy-texts";
 import { GEMINI_MODELS_TEXT } from "../../shared/texts/gemini-models";
 import { HOWTO_TEXTS } from "../../shared/texts/howto-texts";
+import { KSL_TEXTS } from "../../shared/texts/service-texts";
+import { deferred } from "../fixtures/async";
 import { looseKsl } from "../fixtures/loose-ksl";
 import { CLAUDE_APP_STARTING, Done, GOOD_TO_KNOW, goodToKnow } from "./Done";
 
@@ -73,6 +75,19 @@ describe("Done", () => {
     await act(async () => fireEvent.click(open));
     expect(screen.queryByRole("alert")).toBeNull();
     expect(screen.getByText(CLAUDE_APP_STARTING)).toBeTruthy();
+  });
+
+  it("waits for the start's answer with Opening…, then says the start failed", async () => {
+    const ksl = fakeKsl();
+    const start = deferred<unknown>();
+    ksl.openClaudeApp.mockReturnValueOnce(start.promise);
+    await show({ cli: false, desktop: true }, ksl);
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Open the Claude app" })));
+    expect((screen.getByRole("button", { name: "Opening…" }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.queryByText(CLAUDE_APP_STARTING)).toBeNull();
+    await act(async () => start.resolve({ ok: false, error: KSL_TEXTS.claudeAppNotStarted }));
+    expect(screen.getByRole("alert").textContent).toBe(KSL_TEXTS.claudeAppNotStarted);
+    expect(screen.getByRole("button", { name: "Open the Claude app" })).toBeTruthy();
   });
 
   it.each<[string, ReturnType<typeof fakeKsl>, boolean]>([

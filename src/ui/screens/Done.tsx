@@ -49,6 +49,7 @@ const APP_READINGS: readonly string[] = ["on", "off", "other", "none", "unused"]
 export function Done({ ksl, targets, onFinish }: DoneProps) {
   const [error, setError] = useState<string | null>(null);
   const [opened, setOpened] = useState<string | null>(null);
+  const [opening, setOpening] = useState(false);
   const [agyApp, setAgyApp] = useState<AppReading | null>(null);
   const wantsAgy = targets.agy === true;
   const answerRef = useReveal<HTMLDivElement>(opened ?? error);
@@ -70,7 +71,10 @@ export function Done({ ksl, targets, onFinish }: DoneProps) {
   async function openApp() {
     setError(null);
     setOpened(null);
+    // The core answers once the start did or did not happen.
+    setOpening(true);
     const answer = await call(() => ksl.openClaudeApp());
+    setOpening(false);
     if (answer.ok) setOpened(CLAUDE_APP_STARTING);
     else setError(answer.error);
   }
@@ -85,7 +89,7 @@ export function Done({ ksl, targets, onFinish }: DoneProps) {
       <HowToUse ksl={ksl} cli={targets.cli} desktop={targets.desktop} agy={wantsAgy} autoFocus={targets.cli} />
       {targets.desktop && (
         <div className="ksl-done-app">
-          <Button autoFocus={!targets.cli} onClick={openApp}>
+          <Button autoFocus={!targets.cli} busy={opening} busyLabel="Opening…" onClick={openApp}>
             Open the Claude app
           </Button>
           <div aria-live="polite" ref={answerRef}>

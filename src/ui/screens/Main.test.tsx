@@ -314,6 +314,44 @@ describe("Main: key, support report and status refresh", () => {
     expect(key.getByText("0")).toBeTruthy();
   });
 
+  describe("when Halvanor cannot be asked about the stored key", () => {
+    const UNREACHED = KSL_TEXTS.relayUnreachable("connect ECONNREFUSED 127.0.0.1:443");
+    const unchecked = () => makeStatus({ key: { masked: "hv-a…wxyz", claudeModels: [] }, keyError: UNREACHED });
+    afterEach(() => vi.useRealTimers());
+
+    it("a refresh keeps the values read before with their time, says why, and says nothing was checked", async () => {
+      vi.useFakeTimers({ toFake: ["Date"] });
+      vi.setSystemTime(new Date(2025, 2, 4, 14, 5));
+      const later = { masked: "hv-a…wxyz", claudeModels: ["claude-sonnet"], geminiModels: [], group: "default", balanceUsd: 11, state: "ok" as const };
+      const statuses = [unchecked(), makeStatus({ key: later })];
+      show(makeStatus(), fakeCore({ "ksl:status": () => ({ ok: true, status: statuses.shift() }) }));
+      const key = within(region("Your key"));
+      vi.setSystemTime(new Date(2025, 2, 4, 14, 40));
+      fireEvent.click(key.getByRole("button", { name: "Refresh balance" }));
+      expect((await key.findByRole("alert")).textContent).toBe(UNREACHED);
+      for (const value of ["hv-a…wxyz", "default", "$12.00", "ok", "1"]) expect(key.getByText(value)).toBeTruthy();
+      expect(key.getByText(KSL_TEXTS.valuesFrom("2:05 PM"))).toBeTruthy();
+      expect(key.queryByText(BALANCE_REFRESHED)).toBeNull();
+
+      // Once it answers again, the card is the fresh answer and the refresh says it ran.
+      fireEvent.click(key.getByRole("button", { name: "Refresh balance" }));
+      expect(await key.findByText(BALANCE_REFRESHED)).toBeTruthy();
+      expect(key.getByText("$11.00")).toBeTruthy();
+      expect(key.queryByRole("alert")).toBeNull();
+      expect(key.queryByText(/These are the values Halvanor gave/)).toBeNull();
+    });
+
+    it("with nothing read before, says why and marks every value not read", () => {
+      show(unchecked());
+      const key = within(region("Your key"));
+      expect(key.getByRole("alert").textContent).toBe(UNREACHED);
+      expect(key.getByText("hv-a…wxyz")).toBeTruthy();
+      expect(key.getAllByText(KSL_TEXTS.notRead)).toHaveLength(4);
+      expect(key.queryByText("automatic")).toBeNull();
+      expect(key.queryByText(/These are the values Halvanor gave/)).toBeNull();
+    });
+  });
+
   it("keeps the last status when a refresh fails", async () => {
     show(makeStatus(), fakeCore({ "ksl:status": () => ({ ok: false, error: "Error invoking remote method 'ksl:status': Error: boom" }) }));
     const key = region("Your key");
@@ -619,6 +657,20 @@ describe("Main: answers that arrive late, odd or not at all", () => {
     expect(within(key).queryByText(BALANCE_REFRESHED)).toBeNull();
     fireEvent.click(within(key).getByRole("button", { name: "Refresh balance" }));
     expect(await within(key).findByText(BALANCE_REFRESHED)).toBeTruthy();
+  });
+
+  it("says the knowledge base's status was checked again, also when it did not change, and not after a failed check", async () => {
+    let n = 0;
+    show(makeStatus(), fakeCore({ "ksl:kb-status": () => (++n === 3 ? { ok: false, error: "timed out after 15000 ms" } : { ok: true, text: "Connected." }) }));
+    const kb = region("Knowledge base");
+    await within(kb).findByText("Connected.");
+    // The first load is no refresh the member asked for.
+    expect(within(kb).queryByText(KSL_TEXTS.kbRefreshed)).toBeNull();
+    fireEvent.click(within(kb).getByRole("button", { name: "Refresh status" }));
+    expect(await within(kb).findByText(KSL_TEXTS.kbRefreshed)).toBeTruthy();
+    fireEvent.click(within(kb).getByRole("button", { name: "Refresh status" }));
+    expect((await within(kb).findByRole("alert")).textContent).toBe("timed out after 15000 ms");
+    expect(within(kb).queryByText(KSL_TEXTS.kbRefreshed)).toBeNull();
   });
 
   it.each([

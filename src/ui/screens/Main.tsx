@@ -26,7 +26,7 @@ import { TOGGLES, ToolCard } from "../components/ToolCard";
 import { ToolSettings } from "../components/ToolSettings";
 import { useReveal } from "../components/reveal";
 import { UninstallBoxes, useUninstall } from "../components/UninstallRun";
-import { balanceColor, formatBalance } from "../format";
+import { balanceColor, formatBalance, formatTime } from "../format";
 import { earlierConnection, KeyNotice, keyChangedText } from "./KeyScreen";
 import "./Main.css";
 
@@ -59,6 +59,11 @@ function statusOf(answer: object): StatusView | undefined {
   return asStatusView((answer as { status?: unknown }).status) ?? undefined;
 }
 
+/** The key's values with the time they came, when the status's key check gave them. */
+function keyRead(status: StatusView): { info: KeyInfo; at: Date } | undefined {
+  return status.key !== undefined && status.keyError === undefined ? { info: status.key as KeyInfo, at: new Date() } : undefined;
+}
+
 function accountWho(name?: string, maskedEmail?: string): string {
   if (name && maskedEmail) return `${name} (${maskedEmail})`;
   return name || maskedEmail || "";
@@ -71,6 +76,8 @@ export function Main(props: MainProps) {
   const [statusError, setStatusError] = useState<string>();
   const [refreshing, setRefreshing] = useState(false);
   const [refreshed, setRefreshed] = useState(false);
+  // What the relay last said of the key, kept for a check that fails later.
+  const [lastRead, setLastRead] = useState(() => keyRead(props.initialStatus));
   const [toggling, setToggling] = useState<ClaudeTool>();
   const [takingOver, setTakingOver] = useState<ClaudeTool>();
   const [toggleError, setToggleError] = useState<{ tool: ClaudeTool; text: string }>();
@@ -115,6 +122,8 @@ export function Main(props: MainProps) {
     (seq: number, next: StatusView): boolean => {
       if (!statusOrder.take(seq)) return false;
       setStatus(next);
+      const read = keyRead(next);
+      if (read !== undefined) setLastRead(read);
       return true;
     },
     [statusOrder],
@@ -143,10 +152,12 @@ export function Main(props: MainProps) {
     return applied;
   }, [ksl, statusSeq, applyStatus]);
 
-  // A refresh that changed nothing would look as if it never ran.
+  // A refresh that changed nothing would look as if it never ran; one whose
+  // key check failed did not check anything.
   const refreshBalance = async (): Promise<void> => {
     setRefreshed(false);
-    if ((await refresh()) !== undefined) setRefreshed(true);
+    const next = await refresh();
+    if (next !== undefined && next.keyError === undefined) setRefreshed(true);
   };
 
   /** The sign-in codes a failed answer may carry. */
@@ -222,7 +233,9 @@ export function Main(props: MainProps) {
     const agyBefore: AgyCardView | undefined = status.agy;
     setChanging(false);
     setNewKey("");
-    applyStatus(statusSeq(), { ...status, key: info });
+    const checked: StatusView = { ...status, key: info };
+    delete checked.keyError;
+    applyStatus(statusSeq(), checked);
     setFlash(undefined);
     // Lines about the earlier key's balance and an earlier copy would read as the new key's.
     setRefreshed(false);
@@ -302,7 +315,11 @@ export function Main(props: MainProps) {
   const offersSignIn = account?.signinAvailable === true;
   const migrationOffered = account?.offerMigration === true && onSignInInstead !== undefined;
 
-  const refreshedLine = refreshed && !refreshing && (
+  const keyError = status.keyError;
+  // A failed check keeps the values read before for this key, with their time.
+  const kept =
+    keyError !== undefined && lastRead !== undefined && lastRead.info.masked === status.key?.masked ? lastRead : undefined;
+  const refreshedLine = refreshed && !refreshing && keyError === undefined && (
     <p role="status" className="ksl-main-line ksl-tone-primary">
       {BALANCE_REFRESHED}
     </p>
@@ -338,11 +355,18 @@ export function Main(props: MainProps) {
         </div>
       )}
       {status.key !== undefined ? (
-        <KeyInfoCard info={status.key as KeyInfo} onRefresh={() => void refreshBalance()} refreshing={refreshing} />
+        <KeyInfoCard
+          info={kept?.info ?? status.key}
+          unread={keyError !== undefined && kept === undefined}
+          onRefresh={() => void refreshBalance()}
+          refreshing={refreshing}
+        />
       ) : (
         <p className="ksl-main-line">{NO_KEY_STORED}</p>
       )}
+      {kept !== undefined && <p className="ksl-main-line ksl-tone-muted">{KSL_TEXTS.valuesFrom(formatTime(kept.at))}</p>}
       {refreshedLine}
+      {keyError !== undefined && <Alert>{keyError}</Alert>}
       {statusError !== undefined && <Alert>{statusError}</Alert>}
     </Section>
   );

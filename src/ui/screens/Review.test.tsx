@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PlanStep, Targets } from "../../shared/steps";
+import { KSL_TEXTS } from "../../shared/texts/service-texts";
 import { ALREADY_ON } from "../../shared/texts/howto-texts";
 import { RERUN_HINT } from "../components/UndoReportView";
 import { REVIEW_RERUN_HINT, Review, STOPPED_LINE } from "./Review";
@@ -184,6 +185,22 @@ describe("applying", () => {
     await act(async () => fireEvent.click(button("Apply")));
     expect(rowStates()).toEqual(["ok", "not-run", "not-run", "not-run", "not-run", "not-run"]);
     expect(screen.getByRole("alert").textContent).toBe(STOPPED_LINE + "Enter your key and agree to the notice first.");
+  });
+
+  it.each([
+    ["no key or agreement", KSL_TEXTS.keyAndNoticeFirst, 1],
+    ["no agreement while signed in", KSL_TEXTS.signInAndAgree, 1],
+    ["another run", "A card is being switched or Uninstall is running. Wait until it has finished, then try again.", 0],
+  ])("a refusal for %s tells the wizard to forget its agreement only when the core holds none", async (_name, error, forgotten) => {
+    const ksl = fakeKsl();
+    ksl.apply.mockResolvedValueOnce({ ok: false, error });
+    const onAgreementLost = vi.fn();
+    await act(async () => {
+      render(<Review ksl={ksl} targets={{ cli: true, desktop: false }} agreed onBack={vi.fn()} onApplied={vi.fn()} onRestart={vi.fn()} onAgreementLost={onAgreementLost} />);
+    });
+    await act(async () => fireEvent.click(button("Apply")));
+    expect(screen.getByRole("alert").textContent).toBe(error);
+    expect(onAgreementLost).toHaveBeenCalledTimes(forgotten);
   });
 
   it("a refusal before any step ran offers Back and no undo", async () => {

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import type { KslApi, Unsubscribe } from "../../bridge/ksl";
 import type { PlanStep, Targets } from "../../shared/steps";
+import { KSL_TEXTS } from "../../shared/texts";
 import type { UndoReport } from "../../shared/view-types";
 import { call, GENERIC_ERROR, onProgress } from "../call";
 import { Alert } from "../components/Alert";
@@ -50,7 +51,12 @@ export interface ReviewProps {
   onBack: () => void;
   onApplied: () => void;
   onRestart: () => void;
+  /** The core found no key or no agreement: the page's agreement is stale. */
+  onAgreementLost?: () => void;
 }
+
+// The core's refusals for a key or an agreement it does not hold (an Uninstall beside the window took them).
+const AGREE_AGAIN: ReadonlySet<string> = new Set([KSL_TEXTS.keyAndNoticeFirst, KSL_TEXTS.signInAndAgree]);
 
 function AgyBeforeOn({ step, ticked, onTick, disabled }: { step: PlanStep; ticked: boolean; onTick: (v: boolean) => void; disabled: boolean }) {
   return (
@@ -127,7 +133,7 @@ function StepRow({ row, stopped, ticked, onTick, tickDisabled }: { row: Progress
   );
 }
 
-export function Review({ ksl, targets, agreed, onBack, onApplied, onRestart }: ReviewProps) {
+export function Review({ ksl, targets, agreed, onBack, onApplied, onRestart, onAgreementLost }: ReviewProps) {
   const [plan, setPlan] = useState<PlanStep[] | null>(null);
   const [planError, setPlanError] = useState<string | null>(null);
   const [phase, setPhase] = useState<ReviewPhase>("ready");
@@ -201,6 +207,7 @@ export function Review({ ksl, targets, agreed, onBack, onApplied, onRestart }: R
       // Refused before any step ran: nothing was applied, so there is nothing to undo.
       setError(result.error);
       setPhase("ready");
+      if (AGREE_AGAIN.has(result.error)) onAgreementLost?.();
       return;
     }
     const failed = applyFailure(result, map);

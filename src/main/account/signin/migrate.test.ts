@@ -13,6 +13,7 @@ import { createSigninCore, tokenHash } from "./core";
 import { createManagedKeyOps } from "./managed-keys";
 import { createMigration, migrationGroup } from "./migrate";
 import type { ClaimOptions, SigninClient, SigninFailure, SigninLayerDeps } from "./types";
+import type { KeyCheck } from "../relay-client";
 
 const API_BASE = "https://api.halvanor.example";
 const PASTED = "hv-pastedkey0000PAST";
@@ -111,7 +112,7 @@ async function setup(s: Setup = {}) {
   const lines: string[] = [];
   const mint = vi.fn(async (_key: string, _label: string) => ({ ok: true as const, token: NEW_TOKEN }));
   const usage = vi.fn(async (_base: string, _key: string) => ({ group: s.group ?? "pro", walletUsd: 5 }) as { group?: string } | null);
-  const validateKey = vi.fn(async (_base: string, _key: string) => ({ ok: true, models: ["claude-x"] }) as { ok: true; models: string[] } | { ok: false; error: string });
+  const validateKey = vi.fn(async (_base: string, _key: string) => ({ ok: true, models: ["claude-x"] }) as KeyCheck);
   const switchToken = vi.fn(async (_token: string, _earlier: string | null, _why: string): Promise<string[]> => []);
   const deps: SigninLayerDeps = {
     client: account.client,
@@ -236,7 +237,7 @@ describe("migrationGroup", () => {
 describe("migrate, partly", () => {
   it("keeps the pasted key and the lines left when items fail, and a later run finishes with the keys already made", async () => {
     const t = await setup({ token: OLD_TOKEN });
-    t.validateKey.mockResolvedValueOnce({ ok: false, error: `key hv-claude-made-0001 rejected` });
+    t.validateKey.mockResolvedValueOnce({ ok: false, error: `key hv-claude-made-0001 rejected`, failure: "refused" });
     t.claim.mockResolvedValueOnce(refused("locked", { error: "another app holds the tool" }) as never);
     t.mint.mockResolvedValueOnce({ ok: false, error: "kb down" } as never);
 
