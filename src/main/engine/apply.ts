@@ -98,6 +98,8 @@ export async function switchOnRecorded(
       const existing = s.toggles[tool];
       const record: ToggleRecord =
         existing && !existing.wasOn ? { ...existing } : { wasOn, turnedOnByUs: false };
+      // A switch-off that an Uninstall began is over once the tool is switched on again.
+      delete record.offStarted;
       // Every key this app gives a tool is remembered by its ending, so the tool stays
       // known as this app's until it is switched off, whatever happens to the stored key.
       if (!wasOn) record.last4s = appendLast4(record.last4s ?? [], last4(key));

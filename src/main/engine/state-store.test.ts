@@ -41,6 +41,11 @@ describe("normaliser", () => {
       { toggles: { cli: "on", desktop: [], agy: null, other: {} } },
       { toggles: { desktop: { wasOn: false, turnedOnByUs: false } } },
     ],
+    [
+      "a switch-off that Uninstall began is kept only when stored as true",
+      { toggles: { cli: { offStarted: true }, desktop: { offStarted: "yes" } } },
+      { toggles: { cli: { wasOn: false, turnedOnByUs: false, offStarted: true }, desktop: { wasOn: false, turnedOnByUs: false } } },
+    ],
     ["env without setByUs", { env: { name: "KESTRUNE_KB_TOKEN" } }, { env: { name: "KESTRUNE_KB_TOKEN", existedBefore: false, setByUs: true } }],
     [
       "env with setByUs false",
@@ -50,7 +55,7 @@ describe("normaliser", () => {
     ["version 2 and setupDone yes", { version: 2, setupDone: "yes" }, {}],
     [
       "records without their key texts go",
-      { marketplace: { dir: 5 }, env: {}, agyKb: { dir: "d" }, settings: { file: "f", keys: 0 }, agyLeaveAppOut: 1, uninstallUnfinished: "yes" },
+      { marketplace: { dir: 5 }, env: {}, agyKb: { dir: "d" }, settings: { file: "f", keys: 0 }, agyLeaveAppOut: 1, uninstallUnfinished: "yes", recordLost: 1 },
       {},
     ],
     [
@@ -62,6 +67,7 @@ describe("normaliser", () => {
         agyLeaveAppOut: true,
         storeWithoutProtection: true,
         uninstallUnfinished: true,
+        recordLost: true,
       },
       {
         marketplace: { dir: "m", createdParent: true },
@@ -70,6 +76,7 @@ describe("normaliser", () => {
         agyLeaveAppOut: true,
         storeWithoutProtection: true,
         uninstallUnfinished: true,
+        recordLost: true,
       },
     ],
   ])("%s", (_name, stored, expected) => {
@@ -148,6 +155,20 @@ describe("the file", () => {
       s.setupDone = true;
     });
     expect(store.read().setupDone).toBe(true);
+  });
+
+  it("keeps one copy of a file whose records do not all read under the corrupt name, and reads the records that do", () => {
+    const dir = userData();
+    const store = createStateStore(dir, { now: () => 1700000000123 });
+    const content = JSON.stringify({ setupDone: true, toggles: { cli: "on", desktop: { wasOn: false } }, env: { name: 7 } });
+    fs.writeFileSync(store.file, content);
+    expect(store.read()).toEqual({ ...emptyState(), setupDone: true, toggles: { desktop: { wasOn: false, turnedOnByUs: false } } });
+    store.read();
+    expect(fs.readdirSync(dir).sort()).toEqual(["state.json", "state.json.corrupt-1700000000123"]);
+    expect(fs.readFileSync(path.join(dir, "state.json.corrupt-1700000000123"), "utf8")).toBe(content);
+    store.update(() => {});
+    expect(store.read().toggles).toEqual({ desktop: { wasOn: false, turnedOnByUs: false } });
+    expect(fs.readdirSync(dir)).toHaveLength(2);
   });
 
   it("reads JSON that is not an object as empty and leaves it until the next write", () => {

@@ -16,6 +16,8 @@ export interface ToggleRecord {
   turnedOnByUs: boolean;
   /** The last four characters of each key this app gave the tool, oldest first, at most 8. */
   last4s?: string[];
+  /** Uninstall began this app's switch-off of the tool; a run cut off after it still owes the member its line. */
+  offStarted?: true;
 }
 
 export interface MarketplaceRecord {
@@ -91,6 +93,11 @@ export interface AppState {
   storeWithoutProtection?: true;
   /** The last Uninstall left something to take back; the page offers to run it again. */
   uninstallUnfinished?: true;
+  /**
+   * An Uninstall found this file gone while this app's changes were still on the PC; until
+   * an Uninstall finishes, each one also looks for what the lost records named.
+   */
+  recordLost?: true;
 }
 
 export interface StateStore {
@@ -139,6 +146,7 @@ function readToggle(stored: object): ToggleRecord {
   let last4s: string[] = [];
   for (const ending of found) last4s = appendLast4(last4s, ending);
   if (last4s.length > 0) record.last4s = last4s;
+  if (s.offStarted === true) record.offStarted = true;
   return record;
 }
 
@@ -251,7 +259,38 @@ export function normaliseState(stored: unknown): AppState {
   if (signin) state.signin = signin;
   if (stored.storeWithoutProtection === true) state.storeWithoutProtection = true;
   if (stored.uninstallUnfinished === true) state.uninstallUnfinished = true;
+  if (stored.recordLost === true) state.recordLost = true;
   return state;
+}
+
+/**
+ * The undo records of a parsed state.json that are there but do not read, by name: the
+ * normaliser drops them, and what they named would be lost without a word.
+ */
+export function unreadEntries(stored: unknown): string[] {
+  if (!isObject(stored)) return [];
+  const has = (o: Obj, name: string) => Object.prototype.hasOwnProperty.call(o, name);
+  const out: string[] = [];
+  if (has(stored, "toggles")) {
+    const toggles = stored.toggles;
+    if (!isObject(toggles)) out.push("toggles");
+    else {
+      for (const tool of ["cli", "desktop", "agy"] as const) {
+        if (has(toggles, tool) && (typeof toggles[tool] !== "object" || toggles[tool] === null)) out.push(`toggles.${tool}`);
+      }
+    }
+  }
+  const fresh = normaliseState(stored);
+  for (const name of ["marketplace", "settings", "env", "agyKb", "signin"] as const) {
+    if (has(stored, name) && fresh[name] === undefined) out.push(name);
+  }
+  const written = isObject(stored.signin) && isObject(stored.signin.written) ? stored.signin.written : undefined;
+  if (written) {
+    for (const tool of ["cli", "desktop"] as const) {
+      if (has(written, tool) && fresh.signin?.written?.[tool] === undefined) out.push(`signin.written.${tool}`);
+    }
+  }
+  return out;
 }
 
 // ---------------------------------------------------------------- the file
@@ -267,8 +306,47 @@ function unreadableError(file: string, cause: unknown): Error {
 }
 
 export interface StateFileCondition {
+  /** Whether the file is there at all (also when it cannot be read). */
+  found: boolean;
   /** Damaged copies of the file set aside beside it, oldest name first. */
   setAside: string[];
+}
+
+function corruptName(file: string, now: () => number): string {
+  return `${file}.corrupt-${now()}`;
+}
+
+function setAsideCopies(file: string): string[] {
+  const dir = path.dirname(file);
+  const prefix = `${path.basename(file)}.corrupt-`;
+  try {
+    return nodeFs
+      .readdirSync(dir)
+      .filter((name) => name.startsWith(prefix))
+      .sort()
+      .map((name) => path.join(dir, name));
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Keeps a copy of a file whose records do not all read under the corrupt name, once for
+ * each content: the file itself stays in use with the records that do read.
+ */
+function copyAside(file: string, text: string, now: () => number, write: (p: string, data: string, mode: number) => void): void {
+  for (const copy of setAsideCopies(file)) {
+    try {
+      if (nodeFs.readFileSync(copy, "utf8") === text) return;
+    } catch {
+      // an unreadable copy is no copy of this text
+    }
+  }
+  try {
+    write(corruptName(file, now), text, 0o600);
+  } catch {
+    // the damage is found again at the next read
+  }
 }
 
 /**
@@ -279,36 +357,33 @@ export interface StateFileCondition {
 export function inspectStateFile(file: string, deps: Pick<StateStoreDeps, "now"> = {}): StateFileCondition {
   const now = deps.now ?? Date.now;
   let text: string | undefined;
+  let found = true;
   try {
     text = nodeFs.readFileSync(file, "utf8");
-  } catch {
+  } catch (err) {
     text = undefined;
+    found = errCode(err) !== "ENOENT";
   }
   if (text !== undefined) {
+    let parsed: unknown;
     let whole = false;
     try {
-      const parsed: unknown = JSON.parse(text);
+      parsed = JSON.parse(text);
       whole = isObject(parsed);
     } catch {
       whole = false;
     }
     if (!whole) {
       try {
-        nodeFs.renameSync(file, `${file}.corrupt-${now()}`);
+        nodeFs.renameSync(file, corruptName(file, now));
       } catch {
         // left in place; the next write replaces it
       }
+    } else if (unreadEntries(parsed).length > 0) {
+      copyAside(file, text, now, hostAtomicWrite);
     }
   }
-  const dir = path.dirname(file);
-  const prefix = `${path.basename(file)}.corrupt-`;
-  let names: string[];
-  try {
-    names = nodeFs.readdirSync(dir).filter((name) => name.startsWith(prefix)).sort();
-  } catch {
-    names = [];
-  }
-  return { setAside: names.map((name) => path.join(dir, name)) };
+  return { found, setAside: setAsideCopies(file) };
 }
 
 export function createStateStore(userData: string, deps: StateStoreDeps = {}): StateStore {
@@ -334,12 +409,14 @@ export function createStateStore(userData: string, deps: StateStoreDeps = {}): S
       parsed = JSON.parse(text);
     } catch {
       try {
-        rename(file, `${file}.corrupt-${now()}`);
+        rename(file, corruptName(file, now));
       } catch {
         // left in place; the next write replaces it
       }
       return { state: emptyState() };
     }
+    // Records that do not read are dropped here and gone at the next write: a copy keeps them known.
+    if (unreadEntries(parsed).length > 0) copyAside(file, text, now, write);
     return { state: normaliseState(parsed) };
   }
 

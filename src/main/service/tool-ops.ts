@@ -290,7 +290,8 @@ async function plan(ctx: ToolContext, pieces: ToolPieces, targets: Targets): Pro
     if (!on[tool] || !ctx.recordOurs(tool)) continue;
     ours[tool] = true;
     const held = tool === "agy" ? await ctx.agyStillOurs() : await ctx.signin.stillOurs(tool);
-    if (!held) notHeld[tool] = true;
+    // Only a tool known to hold another key is marked; doubt is no other app's key.
+    if (held === false) notHeld[tool] = true;
   }
   context.ours = ours;
   context.notHeld = notHeld;

@@ -242,16 +242,16 @@ describe("stillOurs", () => {
     expect(await t.layer.stillOurs("cli")).toBe(false);
   });
 
-  it("answers false when a key it must compare with cannot be read", async () => {
+  it("cannot tell when a key it must compare with cannot be read", async () => {
     const t = await setup({ settings: { token: "hv-someoneelse000ZZZZ", base: API_BASE }, managed: { cli: MANAGED_CLI } });
     fs.writeFileSync(t.managedKeys.cli.file, "garbage");
-    expect(await t.layer.stillOurs("cli")).toBe(false);
+    expect(await t.layer.stillOurs("cli")).toBeUndefined();
   });
 
   it("the Claude app: ours without asking when sign-in is not wired; else unless the owners record names a sibling app", async () => {
     expect(await (await setup()).layer.stillOurs("desktop")).toBe(true);
     const failing = { ...createNotWiredSignin(), owners: { ...createNotWiredSignin().owners, get: () => Promise.reject(new Error("x")) } };
-    expect(await (await setup({ available: true, client: failing })).layer.stillOurs("desktop")).toBe(false);
+    expect(await (await setup({ available: true, client: failing })).layer.stillOurs("desktop")).toBeUndefined();
   });
 
   it.each([

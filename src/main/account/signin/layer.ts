@@ -124,7 +124,8 @@ export function createSigninLayer(deps: SigninLayerDeps): SigninLayer {
     return answer;
   }
 
-  async function stillOurs(tool: SigninTool): Promise<boolean> {
+  /** Undefined when it cannot be told: a key to compare with cannot be read, or the owners cannot be asked. */
+  async function stillOurs(tool: SigninTool): Promise<boolean | undefined> {
     try {
       if (tool === "cli") {
         const ending = await deps.readConfigLast4("cli");
@@ -136,7 +137,7 @@ export function createSigninLayer(deps: SigninLayerDeps): SigninLayer {
       const answer = await client.owners.get(TOOL_ID.desktop);
       return !namesOtherApp(answer?.record);
     } catch {
-      return false;
+      return undefined;
     }
   }
 

@@ -279,8 +279,8 @@ export interface SigninLayer {
   signOut(opts?: object): Promise<SigninOk<{ result: SignOutResult }> | SigninFailed>;
   needsUndoSignOut(): Promise<boolean>;
   undoSignOut(opts: { uninstaller: boolean }): Promise<UndoSignOutPart>;
-  /** Whether the card's settings still hold a key of this PC. */
-  stillOurs(tool: SigninTool): Promise<boolean>;
+  /** Whether the card's settings still hold a key of this PC; undefined when that cannot be told. */
+  stillOurs(tool: SigninTool): Promise<boolean | undefined>;
   finishToolRemoval(): Promise<ToolRemovalAnswer>;
   migrate(): Promise<SigninOk<{ report: MigrationReport }> | SigninFailed>;
   dismissMigration(): Promise<SigninOk>;

@@ -9,11 +9,11 @@ import { type KeepDeps, type KeptPackage } from "../../engine/agy-off";
 import { type Marketplace } from "../../engine/marketplace";
 import type { Paths } from "../../engine/paths";
 import { redact } from "../../engine/redact";
-import { errCode, errorText } from "../../engine/safe-file";
+import { errorText } from "../../engine/safe-file";
 import type { SecretStore } from "../../engine/secret-stores";
 import type { SerialQueue } from "../../engine/serial-queue";
 import { type SettingsRecord } from "../../engine/settings-editor";
-import { inspectStateFile, type AppState, type StateStore } from "../../engine/state-store";
+import { type AppState, type StateStore } from "../../engine/state-store";
 import type { LockFn, Toggles } from "../../engine/toggles";
 import { type UserEnv } from "../../engine/user-env";
 import type { BeforeRevokeOptions, FinishOptions } from "../token/kb-token";
@@ -21,9 +21,6 @@ import { type PendingFinish, type RevokeHold } from "../token/pending-list";
 import {
   ACCOUNT_KEPT,
   kbAccountKept,
-  recordDamaged,
-  recordUnreadableInApp,
-  recordUnreadableUninstaller,
   SUMMARY_DONE,
   SUMMARY_NOTE,
   SUMMARY_RERUN,
@@ -46,7 +43,10 @@ export interface UndoDeps {
   uninstaller: boolean;
   onProgress?: ((event: StepProgress) => void) | undefined;
   signOut?: ((o: { uninstaller: boolean }) => Promise<UndoSignOutPart>) | undefined;
-  stillOurs: (tool: ToolId) => Promise<boolean>;
+  /** Whether a tool's settings still hold this PC's key; undefined when that cannot be told. */
+  stillOurs: (tool: ToolId) => Promise<boolean | undefined>;
+  /** The key files a build with sign-in keeps, looked at when the state file is gone. */
+  managedKeys?: ReadonlyArray<Pick<SecretStore, "file" | "present">> | undefined;
   /**
    * Whether a tool's settings hold this PC's key, for a tool without a record while the
    * records are damaged: true or the ending of the key it holds, false (another key), or
@@ -81,6 +81,8 @@ export interface UndoFlags {
   skip: SigninTool[];
   /** The knowledge-base tokens this app held when the run began: the stored one and the pending ones. */
   ownTokens: string[];
+  /** The tools left on because whose key they hold could not be told; the stored key may still tell. */
+  doubt: ToolId[];
 }
 
 /** One run: its dependencies, its report and its flags, handed to every step. */
@@ -90,8 +92,9 @@ export interface UndoRun {
   flags: UndoFlags;
   /**
    * Whether the state file holds every record: `damaged` when a damaged copy was set
-   * aside, `unreadable` when the file is there but cannot be read. Without every
-   * record, a run also takes back what it can prove is this app's, and says what it cannot tell.
+   * aside or the file was gone while this app's changes were not, `unreadable` when the
+   * file is there but cannot be read. Without every record, a run also takes back what
+   * it can prove is this app's, and says what it cannot tell.
    */
   records: "whole" | "damaged" | "unreadable";
   platform: string;
@@ -102,31 +105,6 @@ export interface UndoRun {
 
 export type UndoStep = (run: UndoRun) => Promise<void>;
 
-
-/**
- * A state file that is there but cannot be read still holds undo records: it is
- * never written over or deleted, and what it may name is said, not guessed.
- */
-export function checkRecords(run: UndoRun): void {
-  const { deps, report } = run;
-  const { setAside } = inspectStateFile(deps.state.file);
-  try {
-    update(run, () => {});
-  } catch (err) {
-    run.records = "unreadable";
-    const cause = errCode(err) || fault(err);
-    const file = deps.state.file;
-    add(report.failed, deps.uninstaller ? recordUnreadableUninstaller(file, cause) : recordUnreadableInApp(file, cause));
-    if (!deps.uninstaller) run.flags.rerunNeeded = true;
-    run.log(`undo: the state file could not be read: ${fault(err)}; only what is provably this app's is taken back`);
-    return;
-  }
-  if (setAside.length > 0) {
-    run.records = "damaged";
-    add(report.failed, recordDamaged(setAside));
-    run.log(`undo: the state file was damaged (${setAside.join(", ")}); only what is provably this app's is taken back`);
-  }
-}
 
 export function startRun(deps: UndoDeps): UndoRun {
   const platform = deps.platform ?? process.platform;
@@ -142,6 +120,7 @@ export function startRun(deps: UndoDeps): UndoRun {
       tokenGone: true,
       skip: [],
       ownTokens: [],
+      doubt: [],
     },
     records: "whole",
     platform,

@@ -21,7 +21,8 @@ import {
 import { createMarketplace } from "../../engine/marketplace";
 import { redact } from "../../engine/redact";
 import { MARKETPLACE_NAME, unmergeSettings as engineUnmerge } from "../../engine/settings-editor";
-import { appendLast4, isLast4 } from "../../engine/state-store";
+import { errCode } from "../../engine/safe-file";
+import { appendLast4, inspectStateFile, isLast4 } from "../../engine/state-store";
 import { KB_TOKEN_ENV } from "../../engine/user-env";
 import { parsePending, type RevokeHold } from "../token/pending-list";
 import {
@@ -36,6 +37,10 @@ import {
   PENDING_STEP,
   pluginFolderRemoved,
   pluginRecordsKept,
+  recordDamaged,
+  recordLost,
+  recordUnreadableInApp,
+  recordUnreadableUninstaller,
   REVOKE_STEP,
   REVOKE_UNREACHABLE_UNINSTALLER,
   revokeFailedInApp,
@@ -51,6 +56,8 @@ import {
   tokenUnreadableUninstaller,
   undecidedSettings,
   undecidedTool,
+  unsureWhoseKeyInApp,
+  unsureWhoseKeyUninstaller,
 } from "./undo-texts";
 import { type UndoRun, texts, upperFirst, samePath, add, addOnce, fault, update, runStep, guarded, readToken } from "./run";
 
@@ -64,6 +71,67 @@ export async function noteOwnTokens(run: UndoRun): Promise<void> {
   } catch {
     // a damaged pending list names no token
   }
+}
+
+/**
+ * Whether the state file holds every record. One that is there but cannot be read is
+ * never written over or deleted; one that is damaged, or gone while this app's changes
+ * are still on the PC, is a record lost, not a PC with nothing to take back: the run
+ * then also takes back what it can prove is this app's, and says what it cannot tell.
+ */
+export async function checkRecords(run: UndoRun): Promise<void> {
+  const { deps, report } = run;
+  const file = deps.state.file;
+  const { found, setAside } = inspectStateFile(file);
+  let lost = false;
+  if (!found && setAside.length === 0) {
+    const left = await changesLeft(run);
+    if (left.length > 0) {
+      lost = true;
+      run.log(`undo: the state file is gone while this app's changes are not (${left.join(", ")})`);
+    }
+  }
+  try {
+    update(run, (s) => {
+      // Remembered until an Uninstall finishes, so that a second run still looks for what the lost records named.
+      if (lost) s.recordLost = true;
+      else lost = s.recordLost === true;
+    });
+  } catch (err) {
+    run.records = "unreadable";
+    const cause = errCode(err) || fault(err);
+    add(report.failed, deps.uninstaller ? recordUnreadableUninstaller(file, cause) : recordUnreadableInApp(file, cause));
+    if (!deps.uninstaller) run.flags.rerunNeeded = true;
+    run.log(`undo: the state file could not be read: ${fault(err)}; only what is provably this app's is taken back`);
+    return;
+  }
+  if (setAside.length > 0) {
+    run.records = "damaged";
+    add(report.failed, recordDamaged(setAside));
+    run.log(`undo: the state file was damaged (${setAside.join(", ")}); only what is provably this app's is taken back`);
+  } else if (lost) {
+    run.records = "damaged";
+    add(report.failed, recordLost(file));
+    run.log("undo: the state file was lost; only what is provably this app's is taken back");
+  }
+}
+
+/** What of this app's changes is on the PC, by name; nothing on a PC it never set up or left clean. */
+async function changesLeft(run: UndoRun): Promise<string[]> {
+  const { deps } = run;
+  const present = (store: { present(): boolean }): boolean => {
+    try {
+      return store.present();
+    } catch {
+      return true;
+    }
+  };
+  const p = run.windows ? path.win32 : path.posix;
+  const left = [deps.stores.key, deps.stores.token, ...(deps.managedKeys ?? [])].filter(present).map((store) => p.basename(store.file));
+  if (await holdsOwnToken(run)) left.push(KB_TOKEN_ENV);
+  if (mentionsPlugin(deps.paths.settingsFile)) left.push(deps.paths.settingsFile);
+  if (nodeFs.existsSync(deps.paths.marketplaceDir)) left.push(deps.paths.marketplaceDir);
+  return left;
 }
 
 /** The Antigravity knowledge-base folder, before its token goes. */
@@ -227,13 +295,16 @@ export async function tokenVariable(run: UndoRun): Promise<void> {
   const named = env?.name === KB_TOKEN_ENV;
   if ((env && env.setByUs && named) || ((!env || named) && (await holdsOwnToken(run)))) {
     await runStep(run, ENV_STEP, async () => {
-      await deps.userEnv.remove(KB_TOKEN_ENV);
+      // A run cut off after the removal left the record: the next one says only what it did.
+      const there = await variableThere(run);
+      if (there) await deps.userEnv.remove(KB_TOKEN_ENV);
       if (env) {
         update(run, (s) => {
           delete s.env;
         });
       }
-      add(report.removed, envRemovedLine(env?.existedBefore === true));
+      if (there) add(report.removed, envRemovedLine(env?.existedBefore === true));
+      else run.log(`undo: ${KB_TOKEN_ENV} was gone already`);
     });
   } else if (env) {
     await guarded(run, ENV_STEP, async () => {
@@ -242,6 +313,15 @@ export async function tokenVariable(run: UndoRun): Promise<void> {
       });
       run.log(`undo: the env record of ${env.name} shows no value this app set; the variable is left as it is`);
     });
+  }
+}
+
+/** Whether the variable is set; one that cannot be read counts as set. */
+async function variableThere(run: UndoRun): Promise<boolean> {
+  try {
+    return (await run.deps.userEnv.get(KB_TOKEN_ENV)) !== null;
+  } catch {
+    return true;
   }
 }
 
@@ -318,6 +398,7 @@ async function unrecordedTool(run: UndoRun, tool: ToolId): Promise<void> {
     add(report.failed, undecidedTool(tool));
     run.log(`undo ${tool}: no record, and its config holds another key: left as it is`);
   } else if (holds === undefined || holds === "") {
+    run.flags.doubt.push(tool);
     add(report.failed, undecidedTool(tool));
     run.log(`undo ${tool}: no record, and whose key its config holds cannot be told: left as it is`);
   } else {
@@ -343,7 +424,7 @@ function recordUnrecorded(run: UndoRun, tool: ToolId, ending: string | undefined
   try {
     update(run, (s) => {
       const last4s = ending !== undefined && isLast4(ending) ? { last4s: [ending] } : {};
-      s.toggles[tool] ??= { wasOn: false, turnedOnByUs: true, ...last4s };
+      s.toggles[tool] ??= { wasOn: false, turnedOnByUs: true, ...last4s, offStarted: true };
     });
   } catch (err) {
     run.log(`undo ${tool}: its record could not be written before the switch-off: ${fault(err)}`);
@@ -362,14 +443,20 @@ async function toolSwitch(run: UndoRun, tool: ToolId): Promise<void> {
     });
     return;
   }
-  let ours: boolean;
+  let ours: boolean | undefined;
+  let cause: string | undefined;
   try {
-    ours = (await deps.stillOurs(tool)) !== false;
+    ours = await deps.stillOurs(tool);
   } catch (err) {
-    // Not known whose key it holds: neither switched off nor forgotten.
+    ours = undefined;
+    cause = fault(err);
+  }
+  if (ours === undefined) {
+    // Not known whose key it holds: neither switched off nor forgotten, and said so.
     flags.rerunNeeded = true;
-    add(report.failed, `${STEP_NAME[tool]}: ${fault(err)}`);
-    run.log(`undo ${tool}: could not tell whose key its config holds: ${fault(err)}`);
+    flags.doubt.push(tool);
+    add(report.failed, deps.uninstaller ? unsureWhoseKeyUninstaller(tool, cause) : unsureWhoseKeyInApp(tool, cause));
+    run.log(`undo ${tool}: could not tell whose key its config holds${cause ? `: ${cause}` : ""}; its record stays`);
     return;
   }
   if (!ours) {
@@ -392,12 +479,30 @@ async function switchOffClaude(run: UndoRun, tool: "cli" | "desktop"): Promise<v
     now = "unknown";
   }
   if (now === "off") {
-    run.log(`undo ${tool}: already off`);
+    if (run.deps.state.read().toggles[tool]?.offStarted) {
+      // An earlier run switched it off and was cut off before it said so.
+      add(run.report.removed, TOGGLE_TEXT[tool].off);
+      run.log(`undo ${tool}: already off, by the switch-off an earlier run began`);
+    } else {
+      run.log(`undo ${tool}: already off`);
+    }
   } else {
+    markOffStarted(run, tool);
     await run.deps.toggles.off(tool);
     add(run.report.removed, TOGGLE_TEXT[tool].off);
   }
   dropToggle(run, tool);
+}
+
+function markOffStarted(run: UndoRun, tool: ToolId): void {
+  try {
+    update(run, (s) => {
+      const record = s.toggles[tool];
+      if (record) record.offStarted = true;
+    });
+  } catch (err) {
+    run.log(`undo ${tool}: the start of its switch-off could not be recorded: ${fault(err)}`);
+  }
 }
 
 async function switchOffAgy(run: UndoRun): Promise<void> {
@@ -521,16 +626,21 @@ export async function storedKey(run: UndoRun): Promise<void> {
   await runStep(run, KEY_STEP, async () => {
     let hadKey: boolean;
     let key: string | undefined;
+    let unreadable = false;
     try {
       key = await stores.key.get();
       hadKey = key !== undefined;
     } catch {
       hadKey = true;
+      unreadable = true;
     }
     if (key !== undefined) keepKeyEnding(run, key);
     // Unreadable records may name tools that only this key still proves to be this app's.
     if (run.records === "unreadable" && !deps.uninstaller) {
       run.log("undo: the stored key is kept while the state file cannot be read");
+    } else if (unreadable && flags.doubt.length > 0) {
+      // It goes once every tool that may hold it has been judged: a later run that can read it may still tell.
+      run.log(`undo: the stored key is kept: it cannot be read now, and ${flags.doubt.join(", ")} may hold it`);
     } else {
       await stores.key.clear();
       if (hadKey) add(report.removed, KEY_REMOVED);

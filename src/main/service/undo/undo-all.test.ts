@@ -35,6 +35,7 @@ import {
   TOKEN_REVOKED,
   undecidedSettings,
   undecidedTool,
+  unsureWhoseKeyInApp,
   UNDO_RUNNING,
   UNDO_WHILE_BUSY,
 } from "./undo-texts";
@@ -77,6 +78,8 @@ async function pc() {
   await stores.key.set(KEY);
   await stores.token.set(TOKEN);
   const state = createStateStore(userData);
+  // What an agreement leaves: the stored key and token beside the sign-in record.
+  state.update((s) => void (s.signin = { confirmed: false }));
   const localAppData = path.join(home, "AppData", "Local");
   const paths = {
     pluginDir: path.join(RESOURCES, "plugin"),
@@ -270,7 +273,7 @@ describe("undo-all over a set-up PC", () => {
     });
     expect(first.report.failed).toEqual([
       expect.stringMatching(/^switch off Claude Code in the terminal: /),
-      "switch off the Claude desktop app: settings unreadable",
+      unsureWhoseKeyInApp("desktop", "settings unreadable"),
     ]);
     expect(first.last).toEqual({ step: "undo", state: "failed", message: "some steps failed; run Uninstall again" });
     expect(first.events).toContainEqual({ step: "undo", state: "failed", message: "switch off Claude Code in the terminal" });

@@ -11,8 +11,9 @@ import type { CallResult, ServiceContext } from "../context";
 import type { KbTokenOps } from "../token/kb-token";
 import { applyInProgress, beginUndo, toolActionRunning, undoRunning } from "../single-flight";
 import { UNDO_RUNNING, UNDO_WHILE_BUSY, undoWaitedTooLong, undoWhileHeld, type UndoReport } from "./undo-texts";
-import { type UndoDeps, add, fault, checkRecords, startRun, finish, type UndoStep } from "./run";
+import { type UndoDeps, add, fault, startRun, finish, type UndoStep } from "./run";
 import {
+  checkRecords,
   noteOwnTokens,
   agyKbFolder,
   signOut,
@@ -32,6 +33,7 @@ export type { UndoDeps, UndoReport } from "./run";
 /** The steps in the order the report lists their lines. */
 const UNDO_STEPS: readonly UndoStep[] = [
   noteOwnTokens,
+  checkRecords,
   agyKbFolder,
   signOut,
   agyKbAfterSignOut,
@@ -48,7 +50,6 @@ const UNDO_STEPS: readonly UndoStep[] = [
 /** The run itself. It never throws for a step. */
 export async function undoAll(deps: UndoDeps): Promise<UndoReport> {
   const run = startRun(deps);
-  checkRecords(run);
   for (const step of UNDO_STEPS) {
     try {
       await step(run);
@@ -90,6 +91,22 @@ async function holdsThisKey(
   if (found === null || found === undefined) return undefined;
   if (endings.has(found)) return found;
   return unread ? undefined : false;
+}
+
+/**
+ * Whether agy holds this PC's key, or undefined when that cannot be told: with no ending
+ * recorded and the stored key unreadable, a Halvanor key in agy may be this app's or another's.
+ */
+async function agyStillOurs(ctx: Pick<ServiceContext, "state" | "stores" | "paths" | "userEnv" | "platform" | "agyStillOurs">): Promise<boolean | undefined> {
+  if ((ctx.state.read().toggles.agy?.last4s ?? []).length === 0) {
+    try {
+      await ctx.stores.key.get();
+    } catch {
+      const found = await agyKeyLast4({ home: ctx.paths.home, userEnv: ctx.userEnv, platform: ctx.platform });
+      return found === undefined ? true : undefined;
+    }
+  }
+  return ctx.agyStillOurs();
 }
 
 async function managedCliEnding(ctx: Pick<ServiceContext, "signinDeps">): Promise<string | undefined> {
@@ -158,7 +175,8 @@ export function createUndoOps(ctx: UndoContext, kbToken: Pick<KbTokenOps, "agyKb
         uninstaller,
         onProgress: onProgress ?? undefined,
         signOut: needsSignOut ? (o) => ctx.signin.undoSignOut(o) : undefined,
-        stillOurs: (tool) => (tool === "agy" ? ctx.agyStillOurs() : ctx.signin.stillOurs(tool)),
+        stillOurs: (tool) => (tool === "agy" ? agyStillOurs(ctx) : ctx.signin.stillOurs(tool)),
+        managedKeys: ctx.signinDeps?.managedKeys ? Object.values(ctx.signinDeps.managedKeys) : undefined,
         holdsThisKey: (tool) => holdsThisKey(ctx, tool, managed),
         agyKbBeforeRevoke: ctx.installId !== "" ? (o) => kbToken.agyKbBeforeRevoke(o) : undefined,
         finishPending: (o) => kbToken.finishPending(o),

@@ -5,27 +5,34 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startStandIns, type StandIns } from "../../../../test/stand-ins/stand-ins";
 import { KSL_TEXTS } from "../../../shared/texts/service-texts";
 import type { Targets } from "../../../shared/steps";
 import { createFakeToggles, FAKE_TOGGLES_FILE } from "../../engine/fake-toggles";
 import { KB_TOKEN_ENV } from "../../engine/user-env";
+import { AGY_MARK_ENV } from "../../engine/agy-off";
 import { makeTestDeps, type TestDeps } from "../fixtures/service-deps";
 import { liveTokens, overStandIns, switchStates, uninstallerRun } from "../../../../test/stand-ins/service-over-stand-ins";
 import { createKslService, type KslService } from "../service";
+import { startUndo, type UndoStop } from "../fixtures/undo-child";
+import { RESTART_DESKTOP, STAYS_ON } from "../../shell/headless-uninstall";
 import {
   ACCOUNT_KEPT,
+  AGY_KEPT_ANOTHER_KEY,
   envRemovedLine,
   kbAccountKept,
   KEY_REMOVED,
   pluginRecordsKept,
   recordDamaged,
+  recordLost,
   recordUnreadableUninstaller,
   TOGGLE_TEXT,
   TOKEN_REVOKED,
   undecidedSettings,
   undecidedTool,
+  unsureWhoseKeyInApp,
+  unsureWhoseKeyUninstaller,
 } from "./undo-texts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -302,13 +309,14 @@ describe("the uninstaller over a damaged record of changes", () => {
     ["not JSON, set aside when the app read it", "damaged"],
     ["JSON that is no object", "list"],
     ["a folder where the file should be", "folder"],
+    ["gone while this app's changes are not", "gone"],
   ] as const)("with state.json %s, switches off what holds this PC's key, ends the token, reports and exits 1", async (_n, kind) => {
     const r = pc();
     const token = await r.setUp(T({ cli: true, desktop: true }));
     const file = r.deps.state.file;
     fs.rmSync(file);
     if (kind === "folder") fs.mkdirSync(file);
-    else fs.writeFileSync(file, kind === "list" ? "[]" : '{"toggles": {"cli": ');
+    else if (kind !== "gone") fs.writeFileSync(file, kind === "list" ? "[]" : '{"toggles": {"cli": ');
     if (kind === "damaged") r.deps.state.read();
 
     const { code, report } = await uninstallerRun(r.svc, r.root, r.deps.paths.userData);
@@ -326,7 +334,9 @@ describe("the uninstaller over a damaged record of changes", () => {
     const first =
       kind === "folder"
         ? recordUnreadableUninstaller(file, "EISDIR")
-        : recordDamaged(copies.map((c) => path.join(r.deps.paths.userData, c)));
+        : kind === "gone"
+          ? recordLost(file)
+          : recordDamaged(copies.map((c) => path.join(r.deps.paths.userData, c)));
     expect(text).toContain(
       ["Failed:", `- ${first}`, `- ${undecidedTool("desktop")}`, `- ${undecidedSettings(r.deps.paths.settingsFile)}`].join("\r\n"),
     );
@@ -334,11 +344,182 @@ describe("the uninstaller over a damaged record of changes", () => {
     if (kind === "folder") {
       expect(fs.statSync(file).isDirectory()).toBe(true);
       expect(copies).toEqual([]);
+    } else if (kind === "gone") {
+      expect(copies).toEqual([]);
+      expect(fs.existsSync(file)).toBe(false);
     } else {
       expect(copies).toHaveLength(1);
       const copy = fs.readFileSync(path.join(r.deps.paths.userData, copies[0]!), "utf8");
       expect(copy).toBe(kind === "list" ? "[]" : '{"toggles": {"cli": ');
     }
+  });
+});
+
+describe("the uninstaller on a PC without this app's changes", () => {
+  it.each([
+    ["never set up", false],
+    ["left clean by an Uninstall", true],
+  ])("%s, with no state.json, changes nothing, writes no report and exits 0", async (_n, setUp) => {
+    const r = pc();
+    if (setUp) {
+      await r.setUp(T({ cli: true, desktop: true }));
+      expect((await r.undo()).failed).toEqual([]);
+    }
+    expect(fs.existsSync(r.deps.state.file)).toBe(false);
+
+    expect(await uninstallerRun(r.svc, r.root, r.deps.paths.userData)).toEqual({ code: 0, report: undefined });
+    expect(fs.readdirSync(r.deps.paths.userData).filter((f) => f.startsWith("state.json"))).toEqual([]);
+    expect(r.switches()).toEqual({ cli: "off", desktop: "off", agy: "off" });
+  });
+});
+
+/** Whether Claude Code's settings.json still names this app's plugin. */
+function pluginEntries(r: ReturnType<typeof pc>): boolean {
+  const file = r.deps.paths.settingsFile;
+  return fs.existsSync(file) && fs.readFileSync(file, "utf8").includes("kestrune@kestrune-local");
+}
+
+describe("the uninstaller over a state.json with records that do not read", () => {
+  type Stored = { toggles: Record<string, unknown>; settings: Record<string, unknown> };
+  it.each<[string, (s: Stored) => void, Record<string, string>, boolean, (r: ReturnType<typeof pc>) => string[]]>([
+    ["Claude Code's switch record is a text", (s) => void (s.toggles.cli = "on"), { cli: "off", desktop: "off" }, false, () => []],
+    ["the Claude app's switch record is a number", (s) => void (s.toggles.desktop = 7), { cli: "off", desktop: "on" }, false, () => [undecidedTool("desktop")]],
+    [
+      "the settings record has no file",
+      (s) => void delete s.settings.file,
+      { cli: "off", desktop: "off" },
+      true,
+      (r) => [undecidedSettings(r.deps.paths.settingsFile)],
+    ],
+  ])("when %s, sets a copy aside, takes back what holds this PC's key or reads, reports the rest and exits 1", async (_n, damage, switches, entriesStay, rest) => {
+    const r = pc();
+    const token = await r.setUp(T({ cli: true, desktop: true }));
+    const file = r.deps.state.file;
+    const stored = JSON.parse(fs.readFileSync(file, "utf8")) as Stored;
+    damage(stored);
+    const damaged = JSON.stringify(stored, null, 2);
+    fs.writeFileSync(file, damaged);
+
+    const { code, report } = await uninstallerRun(r.svc, r.root, r.deps.paths.userData);
+
+    expect(code).toBe(1);
+    expect(r.switches()).toEqual({ ...switches, agy: "off" });
+    expect(r.cliKey()).toBeUndefined();
+    expect(pluginEntries(r)).toBe(entriesStay);
+    expect(r.liveTokens()).not.toContain(token);
+    expect(fs.existsSync(r.deps.stores.key.file)).toBe(false);
+    expect(fs.existsSync(r.deps.paths.marketplaceDir)).toBe(false);
+    const copies = fs.readdirSync(r.deps.paths.userData).filter((f) => f.startsWith("state.json.corrupt-"));
+    expect(copies).toHaveLength(1);
+    const copy = path.join(r.deps.paths.userData, copies[0]!);
+    expect(fs.readFileSync(copy, "utf8")).toBe(damaged);
+    expect(report).toContain(["Failed:", `- ${recordDamaged([copy])}`, ...rest(r).map((l) => `- ${l}`)].join("\r\n") + "\r\n\r\n");
+  });
+});
+
+describe("a switch record from an earlier build, without key endings, beside a key store that cannot be read", () => {
+  /** The tool switched on to this PC's key by an earlier build, whose record names no key ending. */
+  const EARLIER: Record<"cli" | "agy", (r: ReturnType<typeof pc>) => Promise<void>> = {
+    async cli(r) {
+      await r.setUp(T({ cli: true }));
+      r.deps.state.update((s) => void delete s.toggles.cli!.last4s);
+    },
+    async agy(r) {
+      expect(await r.svc.agree(KEY)).toMatchObject({ ok: true });
+      await r.deps.toggles.on("agy", KEY);
+      // What the Antigravity switch leaves in the user environment beside the key.
+      await r.deps.userEnv.set(AGY_MARK_ENV, KEY);
+      r.deps.state.update((s) => void (s.toggles.agy = { wasOn: false, turnedOnByUs: true }));
+    },
+  };
+
+  it.each([
+    ["Claude Code", "cli", "the uninstaller", true],
+    ["Claude Code", "cli", "the app", false],
+    ["Antigravity", "agy", "the uninstaller", true],
+    ["Antigravity", "agy", "the app", false],
+  ] as const)("%s (%s), in %s, is left on with its record and said so, and a run that can read the key again switches it off", async (_t, tool, _n, uninstaller) => {
+    const r = pc();
+    await EARLIER[tool](r);
+    fs.writeFileSync(r.deps.stores.key.file, "damaged");
+
+    const run = async (): Promise<{ code?: number; report: string | undefined; failed: string[]; kept: string[] }> => {
+      if (!uninstaller) {
+        const report = await r.undo();
+        return { report: undefined, failed: report.failed, kept: report.kept };
+      }
+      const { code, report } = await uninstallerRun(r.svc, r.root, r.deps.paths.userData);
+      const lines = (report ?? "").split("\r\n");
+      const section = (title: string) => {
+        const at = lines.indexOf(`${title}:`);
+        if (at < 0) return [];
+        const end = lines.indexOf("", at);
+        return lines.slice(at + 1, end < 0 ? undefined : end).map((l) => l.slice(2));
+      };
+      return { code, report, failed: section("Failed"), kept: section("Kept") };
+    };
+
+    const one = await run();
+    expect(one.failed).toEqual([uninstaller ? unsureWhoseKeyUninstaller(tool) : unsureWhoseKeyInApp(tool)]);
+    expect(one.kept).not.toContain(tool === "agy" ? AGY_KEPT_ANOTHER_KEY : KSL_TEXTS.keptNotOurs(tool));
+    if (uninstaller) {
+      expect(one.code).toBe(1);
+      expect(one.report).not.toContain(STAYS_ON);
+    }
+    expect(r.switches()[tool]).toBe("on");
+    if (tool === "cli") expect(r.cliKey()).toBe(KEY);
+    expect(r.deps.state.read().toggles[tool]).toMatchObject({ wasOn: false });
+    expect(fs.readFileSync(r.deps.stores.key.file, "utf8")).toBe("damaged");
+
+    // The key store reads again, as when the PC's encryption is back.
+    await r.deps.stores.key.set(KEY);
+    const two = await run();
+    expect(two.failed).toEqual([]);
+    if (uninstaller) expect(two.code).toBe(0);
+    expect(r.switches()[tool]).toBe("off");
+    expect(r.cliKey()).toBeUndefined();
+    expect(fs.existsSync(r.deps.state.file)).toBe(false);
+    expect(fs.existsSync(r.deps.stores.key.file)).toBe(false);
+  });
+});
+
+describe("an Uninstall killed part way, then the uninstaller", () => {
+  const until = { timeout: 20_000, interval: 20 };
+
+  /** Runs Uninstall in its own process over the PC's folder until it stops at the point, and kills it there. */
+  async function killedAt(r: ReturnType<typeof pc>, stop: UndoStop): Promise<void> {
+    const undo = startUndo(r.root, { relayBase: si.relayBase, kbBase: si.kbBase, caPath: si.caPath, stop });
+    try {
+      await vi.waitFor(() => {
+        if (undo.exited() && !undo.output().includes("STOPPED")) throw new Error(`Uninstall ended before ${stop}: ${undo.output()}`);
+        expect(undo.output()).toContain(`STOPPED ${stop}`);
+      }, until);
+    } finally {
+      undo.child.kill("SIGKILL");
+      await vi.waitFor(() => expect(undo.exited()).toBe(true), until);
+    }
+  }
+
+  it.each([
+    ["right after it removed the token variable", "variable removed", { cli: "on", desktop: "on" }],
+    ["right after it switched the Claude app off", "desktop off", { cli: "off", desktop: "off" }],
+  ] as const)("%s: the rerun tells the member to restart the Claude app, and names no removal it did not make", async (_n, stop, between) => {
+    const r = pc();
+    const token = await r.setUp(T({ cli: true, desktop: true }));
+    await killedAt(r, stop);
+    expect(r.switches()).toEqual({ ...between, agy: "off" });
+    expect(await r.deps.userEnv.get(KB_TOKEN_ENV)).toBeNull();
+    expect(r.liveTokens()).not.toContain(token);
+
+    const { code, report } = await uninstallerRun(r.svc, r.root, r.deps.paths.userData);
+    expect(code).toBe(0);
+    expect(report).toContain(`\r\n${RESTART_DESKTOP}\r\n`);
+    expect(report).toContain(`- ${TOGGLE_TEXT.desktop.off}\r\n`);
+    expect(report).not.toContain(envRemovedLine(false));
+    expect(r.switches()).toEqual({ cli: "off", desktop: "off", agy: "off" });
+    expect(r.cliKey()).toBeUndefined();
+    expect(fs.existsSync(r.deps.state.file)).toBe(false);
+    expect(fs.existsSync(r.deps.stores.key.file)).toBe(false);
   });
 });
 

@@ -132,6 +132,18 @@ export const recordUnreadableUninstaller = (file: string, cause: string): string
 export const recordDamaged = (copies: readonly string[]): string =>
   `Kestrune Local's record of its changes on this PC was damaged (set aside as ${copies.join(", ")}), so it took back only what it could tell was its own. What it could not tell is listed here; once you have checked it, you may delete the damaged copy.`;
 
+export const recordLost = (file: string): string =>
+  `Kestrune Local's record of its changes on this PC (${file}) was gone while some of its changes were still there, so it took back only what it could tell was its own. What it could not tell is listed here.`;
+
+const because = (cause: string | undefined): string => (cause ? ` (${cause})` : "");
+
+/** A tool this app switched on whose settings may or may not hold this PC's key now. */
+export const unsureWhoseKeyInApp = (tool: ToolId, cause?: string): string =>
+  `${TOOL_TITLE[tool]} stays switched on to Halvanor for now: Kestrune Local switched it on, but cannot tell whether its settings still hold this PC's key${because(cause)}, so it left it as it is and keeps its record. Click Uninstall again to finish; if this line comes back, switch it off in Halvanor Spindrel.`;
+
+export const unsureWhoseKeyUninstaller = (tool: ToolId, cause?: string): string =>
+  `${TOOL_TITLE[tool]} stays switched on to Halvanor: Kestrune Local switched it on, but cannot tell whether its settings still hold this PC's key${because(cause)}, so it left it as it is and kept its record. Switch it off in Halvanor Spindrel; or install Kestrune Local again and click Uninstall, which finishes it once it can tell.`;
+
 export const undecidedTool = (tool: ToolId): string =>
   `${TOOL_TITLE[tool]} is switched on to Halvanor, and Kestrune Local cannot tell whether it did that, so it left it as it is. If you no longer want it, switch it off in Halvanor Spindrel.`;
 
