@@ -69,7 +69,9 @@ describe("judging an Antigravity OFF run of the stand-in switch", () => {
   it.each<[string, Record<string, string>, AgyOffVerdict]>([
     ["a clean off", {}, { outcome: "off" }],
     ["off with the app to restart", { STANDIN_APP_RESTART: "1" }, { outcome: "off", appRestart: true }],
-    ["the hand-on skipped while the app is on", { STANDIN_AGY: "AG_HANDON=skipped", STANDIN_APP: "on" }, { outcome: "hand-on-left", reason: HAND_ON_LEFT }],
+    ["the hand-on skipped", { STANDIN_AGY: "AG_HANDON=skipped" }, { outcome: "hand-on-left", reason: HAND_ON_LEFT }],
+    // Not "switched off, but": the app still goes to Halvanor.
+    ["the hand-on skipped while the app is on", { STANDIN_AGY: "AG_HANDON=skipped", STANDIN_APP: "on" }, { outcome: "left-on", reason: APP_STILL_ON }],
     ["the app still on", { STANDIN_APP: "on" }, { outcome: "left-on", reason: APP_STILL_ON }],
     ["an admin file of the member's", { STANDIN_AGY: "AG_OVERRIDE=admin-ours" }, { outcome: "left-on", reason: ADMIN_OURS }],
     ["admin-ours before off-pending", { STANDIN_AGY: "AG_OFF_PENDING=1 AG_OVERRIDE=admin-ours" }, { outcome: "left-on", reason: ADMIN_OURS }],
@@ -100,6 +102,8 @@ describe("judging an Antigravity OFF run of the stand-in switch", () => {
     ["still ON after switching off", runOf(0, ["STATE=ON TOOL=antigravity APP=off"]), { outcome: "left-on", reason: STILL_ON }],
     ["ON wins over the admin file", runOf(0, ["STATE=ON AG_OVERRIDE=admin-ours"]), { outcome: "left-on", reason: STILL_ON }],
     ["hand-on skipped only counts when OFF", runOf(0, ["STATE=ON AG_HANDON=skipped"]), { outcome: "left-on", reason: STILL_ON }],
+    ["the admin file wins over the hand-on skipped", runOf(0, ["STATE=OFF AG_HANDON=skipped AG_OVERRIDE=admin-ours"]), { outcome: "left-on", reason: ADMIN_OURS }],
+    ["a pending settings file wins over the hand-on skipped", runOf(0, ["STATE=OFF AG_HANDON=skipped AG_OFF_PENDING=1"]), { outcome: "left-on", reason: OFF_PENDING }],
     ["exit 3, last line boom", runOf(3, ["working", "boom"]), { outcome: "failed", reason: STOPPED, detail: "boom" }],
     ["exit 3 and no output", runOf(3, []), { outcome: "failed", reason: STOPPED }],
     ["a non-zero exit wins over its STATE line", runOf(1, ["STATE=OFF"]), { outcome: "failed", reason: STOPPED, detail: "STATE=OFF" }],

@@ -98,11 +98,12 @@ export function judgeAgyOff(run: ScriptRun): AgyOffVerdict {
   if (run.exitCode === 127) return { outcome: "unknown", reason: NOT_STARTED };
   if (run.exitCode !== 0 || run.state === undefined) return failedVerdict(run);
   const notices = run.notices ?? {};
-  if (run.state === "OFF" && notices.agHandOn === "skipped") return { outcome: "hand-on-left", reason: HAND_ON_LEFT };
+  // Still sending something to Halvanor comes first: "switched off, but" would be untrue then.
   if (run.state === "ON") return { outcome: "left-on", reason: STILL_ON };
   if (notices.agOverride === "admin-ours") return { outcome: "left-on", reason: ADMIN_OURS };
   if (notices.agOffPending) return { outcome: "left-on", reason: OFF_PENDING };
   if (run.app === "on") return { outcome: "left-on", reason: APP_STILL_ON };
+  if (notices.agHandOn === "skipped") return { outcome: "hand-on-left", reason: HAND_ON_LEFT };
   return run.appRestart ? { outcome: "off", appRestart: true } : { outcome: "off" };
 }
 

@@ -26,7 +26,7 @@ import { PLUGIN_DIR, sharedSwitches, startWindow, type WindowProcess } from "./f
 import { createKslService } from "./service";
 import { KEY_NOT_CHANGED } from "./key-ops";
 import { SWITCH_WHILE_BUSY } from "./tool-ops";
-import { envRemovedLine, recordDamaged, TOGGLE_TEXT, TOKEN_REVOKED, undecidedTool, UNDO_WHILE_BUSY } from "./undo/undo-texts";
+import { claudeLeftOnInApp, claudeLeftOnUninstaller, envRemovedLine, recordDamaged, TOGGLE_TEXT, TOKEN_REVOKED, undecidedTool, UNDO_WHILE_BUSY } from "./undo/undo-texts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const RESOURCES = path.resolve(here, "../../../resources");
@@ -467,7 +467,10 @@ describe("a damaged state file, then a switch-off that failed", () => {
 
     r.knobs.failOffOnce.add("cli");
     const one = await r.undo(uninstaller);
-    expect(one.failed).toContain("switch off Claude Code in the terminal: the switch stopped with exit code 3");
+    const stopped = "the switch stopped with exit code 3";
+    expect(one.failed).toContain(
+      uninstaller ? claudeLeftOnUninstaller("cli", stopped, r.deps.paths.settingsFile) : claudeLeftOnInApp("cli", stopped),
+    );
     expect(r.switches().cli).toBe("on");
     expect(fs.existsSync(r.deps.stores.key.file)).toBe(false);
 

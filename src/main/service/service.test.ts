@@ -15,7 +15,7 @@ import type { KbTokenOps } from "./token/kb-token";
 import type { PendingList } from "./token/pending-list";
 import { createKslService, signinLayerDeps, type KslService } from "./service";
 import { SWITCH_WHILE_BUSY } from "./tool-ops";
-import { UNDO_WHILE_BUSY } from "./undo/undo-texts";
+import { claudeLeftOnInApp, claudeLeftOnUninstaller, UNDO_WHILE_BUSY } from "./undo/undo-texts";
 
 const ORDER = [
   "prereqs", "checkKey", "notice", "agree", "pricing", "plan", "apply", "status", "toggle", "switchAgyApp",
@@ -197,18 +197,22 @@ describe("what a build with sign-in left, over the client this build ships", () 
     expect(w.seen.log.join("\n")).not.toContain("server confirmed");
   });
 
-  it("Uninstall that cannot switch a tool off lists it under Failed, keeps its records and key, and the next Uninstall switches it off", async () => {
+  it.each([false, true])("Uninstall (uninstaller %s) that cannot switch a tool off says so under Failed, keeps its records and key, and the next Uninstall switches it off", async (uninstaller) => {
     const w = await leftBySignin();
     w.failOff.add("cli");
-    const first = await w.svc.undoAll(null);
-    expect(first).toMatchObject({ ok: true, report: { failed: [NOT_HERE, KSL_TEXTS.stillHolds("cli")] } });
+    const first = await w.svc.undoAll(null, { uninstaller });
+    // Not "close Claude Code": closing it would leave it on the key all the same.
+    const line = uninstaller
+      ? claudeLeftOnUninstaller("cli", "cli did not switch off", w.deps.paths.settingsFile)
+      : claudeLeftOnInApp("cli", "cli did not switch off");
+    expect(first).toMatchObject({ ok: true, report: { failed: [NOT_HERE, line] } });
     expect(w.switches()).toMatchObject({ cli: "on", desktop: "off" });
     expect(w.relayToken()).toBe(MANAGED.cli);
     expect(w.keyFiles()).toEqual(["cli"]);
     expect(w.deps.state.read()).toMatchObject({ setupDone: false, toggles: { cli: { wasOn: false } } });
 
     w.failOff.clear();
-    const second = await w.svc.undoAll(null);
+    const second = await w.svc.undoAll(null, { uninstaller });
     expect(second).toMatchObject({ ok: true, report: { failed: [NOT_HERE] } });
     expect(second.ok && second.report.removed).toContain(KSL_TEXTS.backOnOwn("cli"));
     expect(w.switches()).toMatchObject({ cli: "off", desktop: "off" });

@@ -204,9 +204,10 @@ describe("over the client this build ships", () => {
     expect(first).toEqual({
       removed: [KSL_TEXTS.backOnOwn("desktop"), KSL_TEXTS.kbTokenRemoved],
       kept: [],
-      failed: [NOT_HERE, KSL_TEXTS.stillHolds("cli")],
+      failed: [NOT_HERE],
       rerun: true,
       skip: ["cli"],
+      leftOn: [{ tool: "cli", error: "cli did not switch off" }],
     });
     expect(await t.sw.toggles.status("cli")).toEqual({ state: "on" });
     expect((["cli", "desktop", "kskb"] as const).filter(t.fileOf)).toEqual(["cli"]);
@@ -310,7 +311,8 @@ describe("releasing a tool whose manager runs the restore", () => {
   const CLOSE = SIGNIN_TEXTS.closeToRemove;
   it.each([
     ["the Claude app still runs on its old key", "desktop", { appRunning: true }, undefined, { tool: "desktop", why: "running" }, CLOSE("desktop"), false],
-    ["the switch-off fails", "cli", { failOff: "cli" }, undefined, { tool: "cli", why: "refused" }, CLOSE("cli"), true],
+    // Closing Claude Code would not help: undo-all says what its failed switch-off leaves on.
+    ["the switch-off fails", "cli", { failOff: "cli" }, undefined, { tool: "cli", why: "refused" }, null, true],
     ["another app holds the lock", "cli", {}, { ok: false, code: "locked" }, { tool: "cli", why: "busy", cause: "lock" }, KSL_TEXTS.busy("cli", "lock"), true],
     ["the owners record cannot be saved", "desktop", {}, { ok: false, code: "owners_write_failed" }, { tool: "desktop", why: "busy", cause: "owners" }, KSL_TEXTS.busy("desktop", "owners"), true],
     ["the tool's state cannot be read", "cli", {}, { ok: false, code: "apply_failed" }, { tool: "cli", why: "unreadable" }, KSL_TEXTS.unreadable("cli"), false],
@@ -329,7 +331,8 @@ describe("releasing a tool whose manager runs the restore", () => {
     const busy = entry.why === "busy";
     // A tool whose switch-off failed keeps its records for another run, as a busy one does.
     const again = busy || entry.why === "refused";
-    expect(part.failed).toEqual([line]);
+    expect(part.failed).toEqual(line === null ? [] : [line]);
+    expect(part.leftOn).toEqual(entry.why === "refused" ? [{ tool, error: `${tool} did not switch off` }] : undefined);
     expect(part).toMatchObject({ rerun: again, skip: again ? [tool] : [] });
     expect((["cli", "desktop", "kskb"] as const).filter(t.fileOf)).toEqual([tool]);
 
@@ -387,16 +390,23 @@ describe("the server sign-out", () => {
     expect(t.state.read().signin).toMatchObject({ confirmed: false, toolsToClose: [{ tool: "cli", why: "busy", cause: "error" }] });
   });
 
-  it("a tool left open while the server has not confirmed is told to close now", async () => {
+  // Closing a tool helps only while it runs on the old key; a switch-off that failed is named as such by undo-all.
+  it.each([
+    ["the Claude app left open on its old key is told to close now", "desktop", [KSL_TEXTS.notSignedOut, KSL_TEXTS.stillHolds("desktop")], undefined],
+    ["Claude Code whose switch-off failed is not told to close", "cli", [KSL_TEXTS.notSignedOut], [{ tool: "cli", error: "cli did not switch off" }]],
+  ] as const)("while the server has not confirmed: %s", async (_name, tool, failed, leftOn) => {
     const t = await setup({
       available: true,
       client: managingClient({ status: { signedIn: true }, signOut: async () => ({ ok: true, serverSignedOut: false }) }),
-      signin: { confirmed: true, written: { cli: { last4: "MCLI" } } },
+      signin: { confirmed: true, written: { [tool]: { last4: tool === "cli" ? "MCLI" : "MDSK" } } },
       toggles: BOTH_ON,
-      on: { cli: KEYS.cli },
+      on: { [tool]: KEYS[tool] },
     });
-    t.sw.knobs.failOff.add("cli");
-    expect((await t.layer.undoSignOut({ uninstaller: false })).failed).toEqual([KSL_TEXTS.notSignedOut, KSL_TEXTS.stillHolds("cli")]);
+    if (tool === "cli") t.sw.knobs.failOff.add("cli");
+    else t.sw.knobs.appRunning = true;
+    const part = await t.layer.undoSignOut({ uninstaller: false });
+    expect(part.failed).toEqual(failed);
+    expect(part.leftOn).toEqual(leftOn);
   });
 
   it("only pending: one retry; a rejection fails the sign-out after the local clean-up", async () => {

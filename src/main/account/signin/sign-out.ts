@@ -41,7 +41,8 @@ import type {
 } from "./types";
 
 export type ReleaseResult =
-  | { kind: "not-ours" | "pasted" | "restored" | "running" | "refused" | "unreadable" }
+  | { kind: "not-ours" | "pasted" | "restored" | "running" | "unreadable" }
+  | { kind: "refused"; error?: string }
   | { kind: "busy"; cause: BusyCause };
 
 export interface SignOutOptions {
@@ -66,6 +67,8 @@ export interface SignOutOutcome {
   keyFilesLeft: number;
   /** The tools whose switch-off failed: they keep their records for another run. */
   refused: SigninTool[];
+  /** The switch's error for each tool in `refused`, when it gave one. */
+  offErrors: Partial<Record<SigninTool, string>>;
   toolKept: string[];
   checkKept: string[];
   checkProblems: string[];
@@ -77,6 +80,7 @@ interface Released {
   kept: string[];
   toFinish: ToolToClose[];
   restored: number;
+  offErrors: Partial<Record<SigninTool, string>>;
 }
 
 /** What the local clean-up fills in besides the removed lines. */
@@ -119,6 +123,10 @@ function entryOf(tool: SigninTool, result: ReleaseResult): ToolToClose | undefin
 
 function toClose(list: readonly ToolToClose[]): SigninTool[] {
   return list.filter((e) => e.why === "refused" || e.why === "running").map((e) => e.tool);
+}
+
+function leftOnOf(tool: SigninTool, error: string | undefined): { tool: SigninTool; error?: string } {
+  return error !== undefined ? { tool, error } : { tool };
 }
 
 function busyOf(list: readonly ToolToClose[]): BusyTool[] {
@@ -180,21 +188,28 @@ export function createSignOut(core: SigninCore): SignOutOps {
     let hookRan = false;
     let restored = false;
     let offAnswer: ToggleReading | undefined;
+    let offError: string | undefined;
     // Inside the client's release the client holds the cross-app lock; outside it the switch takes the lock itself.
-    const switchOff = (held: boolean) => (): Promise<void> =>
-      core.inHook(async () => {
-        hookRan = true;
-        if (!(await holdsManaged(tool))) return;
-        offAnswer = await deps.toggles.off(tool, held ? HELD : undefined);
-        restored = true;
-      });
+    const switchOff = (held: boolean) => async (): Promise<void> => {
+      try {
+        await core.inHook(async () => {
+          hookRan = true;
+          if (!(await holdsManaged(tool))) return;
+          offAnswer = await deps.toggles.off(tool, held ? HELD : undefined);
+          restored = true;
+        });
+      } catch (err) {
+        offError = redact(errorText(err));
+        throw err;
+      }
+    };
     // A rejection here (rather than an answer) ends the whole operation.
     let answer: unknown = await core.underOwnersLock(() => client.owners.release(id, { restore: switchOff(true) }));
     if (!core.available && !hookRan && isObject(answer) && answer.ok === true) answer = await restoreHere(tool, switchOff(false));
     const ok = isObject(answer) && answer.ok === true;
 
     if (!ok && !restored) {
-      if (hookRan) return { kind: "refused" };
+      if (hookRan) return offError !== undefined ? { kind: "refused", error: offError } : { kind: "refused" };
       const code = isObject(answer) && typeof answer.code === "string" ? answer.code : "";
       if (code === "apply_failed") {
         dropRecords(tool, true, false);
@@ -229,11 +244,12 @@ export function createSignOut(core: SigninCore): SignOutOps {
   }
 
   async function releaseTools(): Promise<Released> {
-    const out: Released = { removed: [], kept: [], toFinish: [], restored: 0 };
+    const out: Released = { removed: [], kept: [], toFinish: [], restored: 0, offErrors: {} };
     for (const tool of TOOLS) {
       if (core.writtenOf(tool) === undefined) continue;
       const result = await releaseOne(tool);
       const entry = entryOf(tool, result);
+      if (result.kind === "refused" && result.error !== undefined) out.offErrors[tool] = result.error;
       if (entry) out.toFinish.push(entry);
       else if (result.kind === "not-ours") out.kept.push(KSL_TEXTS.keptNotOurs(tool));
       else if (result.kind === "restored") {
@@ -440,6 +456,7 @@ export function createSignOut(core: SigninCore): SignOutOps {
       signedInBefore,
       keyFilesLeft: o.keyFilesLeft,
       refused: released.toFinish.filter((e) => e.why === "refused").map((e) => e.tool),
+      offErrors: released.offErrors,
       toolKept: released.kept,
       checkKept: o.kept,
       checkProblems: o.problems,
@@ -455,7 +472,11 @@ export function createSignOut(core: SigninCore): SignOutOps {
     const failed = [...out.checkProblems];
     if (out.server === "not-reached") failed.push(uninstaller ? KSL_TEXTS.notSignedOutUninstall : KSL_TEXTS.notSignedOut);
     else if (out.server === "not-in-build" && out.signedInBefore) failed.push(KSL_TEXTS.notSignedOutThisVersion);
-    for (const tool of r.toolsToClose) failed.push(out.confirmed ? SIGNIN_TEXTS.closeToRemove(tool) : KSL_TEXTS.stillHolds(tool));
+    // Closing the tool is the answer only while it runs on the old key; a failed switch-off says what stays on.
+    for (const tool of r.toolsToClose) {
+      if (out.refused.includes(tool)) continue;
+      failed.push(out.confirmed ? SIGNIN_TEXTS.closeToRemove(tool) : KSL_TEXTS.stillHolds(tool));
+    }
     for (const tool of r.toolsUnreadable) failed.push(KSL_TEXTS.unreadable(tool));
     for (const b of r.toolsBusy) failed.push(KSL_TEXTS.busy(b.tool, b.cause));
     return {
@@ -465,6 +486,7 @@ export function createSignOut(core: SigninCore): SignOutOps {
       rerun: r.toolsBusy.length > 0 || out.held || out.refused.length > 0 || out.keyFilesLeft > 0,
       // A tool whose switch-off failed keeps its records for the next run of this part; undo-all's own switch step leaves it.
       skip: [...r.toolsBusy.map((b) => b.tool), ...out.refused],
+      ...(out.refused.length > 0 ? { leftOn: out.refused.map((tool) => leftOnOf(tool, out.offErrors[tool])) } : {}),
     };
   }
 

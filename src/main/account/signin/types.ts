@@ -186,6 +186,8 @@ export interface UndoSignOutPart {
   failed: string[];
   rerun: boolean;
   skip: SigninTool[];
+  /** The tools whose switch-off failed, with the switch's error: undo-all says what that leaves on. */
+  leftOn?: Array<{ tool: SigninTool; error?: string }>;
 }
 
 // ---------------------------------------------------------------- the layer

@@ -396,13 +396,20 @@ describe("finishPending", () => {
     expect(w.state.read().agyKb).toBeDefined();
   });
 
-  it("removes our plugin folder and its record when there is no current token", async () => {
+  it.each([
+    ["on the card, remembering the parents it made for a later folder", false, "card", [".gemini", "config", "plugins"]],
+    ["on Uninstall, with the empty parents it made", false, "uninstall", undefined],
+    ["in the uninstaller, with the empty parents it made", true, "uninstaller", undefined],
+  ] as const)("removes our plugin folder and its record when there is no current token: %s", async (_n, uninstaller, why, remembered) => {
     const w = makeWorld();
     addOurFolder(w, OLD);
     await w.list.write([{ token: OLD, why: "offline" }]);
-    expect((await w.ops.finishPending({ uninstaller: false, why: "card" })).ended).toBe(1);
+    expect((await w.ops.finishPending({ uninstaller, why })).ended).toBe(1);
+    expect(w.revoked).toEqual([OLD]);
     expect(fs.existsSync(path.join(w.home, PLUGIN))).toBe(false);
+    expect(fs.existsSync(path.join(w.home, ".gemini"))).toBe(remembered !== undefined);
     expect(w.state.read().agyKb).toBeUndefined();
+    expect(w.state.read().agyKbParents).toEqual(remembered);
   });
 
   it("keeps a token whose folder cannot be changed as busy, and one it cannot end as offline with its mark", async () => {

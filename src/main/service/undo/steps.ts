@@ -28,11 +28,15 @@ import { parsePending, type RevokeHold } from "../token/pending-list";
 import {
   AGY_KB_STEP,
   AGY_KEPT_ANOTHER_KEY,
+  claudeLeftOnInApp,
+  claudeLeftOnUninstaller,
+  claudeStaysOn,
   ENV_STEP,
   envRemovedLine,
   KEY_REMOVED,
   KEY_STEP,
   MARKETPLACE_STEP,
+  OFF_NOT_DONE,
   PENDING_ENDED,
   PENDING_STEP,
   pluginFolderRemoved,
@@ -178,9 +182,18 @@ export async function signOut(run: UndoRun): Promise<void> {
     for (const line of texts(part?.kept)) add(report.kept, line);
     const notes = texts(part?.failed);
     for (const line of notes) add(report.failed, line);
+    // A tool whose switch-off failed stays on its key: the line says so, and in the uninstaller how to switch it off by hand.
+    const leftOn = (Array.isArray(part?.leftOn) ? part.leftOn : []).filter((left) => left.tool === "cli" || left.tool === "desktop");
+    for (const left of leftOn) {
+      const error = typeof left.error === "string" && left.error !== "" ? left.error : OFF_NOT_DONE;
+      add(
+        report.failed,
+        deps.uninstaller ? claudeLeftOnUninstaller(left.tool, error, deps.paths.settingsFile) : claudeLeftOnInApp(left.tool, error),
+      );
+    }
     if (part?.rerun === true) flags.rerunNeeded = true;
     flags.skip = texts(part?.skip).filter((t): t is SigninTool => t === "cli" || t === "desktop");
-    run.log(`undo sign out ok (${notes.length} notes${part?.rerun === true ? ", run again" : ""})`);
+    run.log(`undo sign out ok (${notes.length + leftOn.length} notes${part?.rerun === true ? ", run again" : ""})`);
   } catch (err) {
     flags.rerunNeeded = true;
     add(report.failed, `${SIGN_OUT_STEP}: ${fault(err)}`);
@@ -407,7 +420,7 @@ async function unrecordedTool(run: UndoRun, tool: ToolId): Promise<void> {
       await switchOffAgy(run);
     } else {
       await runStep(run, STEP_NAME[tool], async () => {
-        await deps.toggles.off(tool);
+        await offClaude(run, tool);
         add(report.removed, TOGGLE_TEXT[tool].off);
         dropToggle(run, tool);
       });
@@ -488,7 +501,7 @@ async function switchOffClaude(run: UndoRun, tool: "cli" | "desktop"): Promise<v
     }
   } else {
     markOffStarted(run, tool);
-    await run.deps.toggles.off(tool);
+    await offClaude(run, tool);
     add(run.report.removed, TOGGLE_TEXT[tool].off);
   }
   dropToggle(run, tool);
@@ -502,6 +515,17 @@ function markOffStarted(run: UndoRun, tool: ToolId): void {
     });
   } catch (err) {
     run.log(`undo ${tool}: the start of its switch-off could not be recorded: ${fault(err)}`);
+  }
+}
+
+/** A Claude tool's switch-off; the uninstaller's failure says what stays on and how to switch it off by hand. */
+async function offClaude(run: UndoRun, tool: "cli" | "desktop"): Promise<void> {
+  try {
+    await run.deps.toggles.off(tool);
+  } catch (err) {
+    // No app is left to try again, and the stored key goes in any case.
+    if (run.deps.uninstaller) throw new Error(claudeStaysOn(tool, fault(err), run.deps.paths.settingsFile));
+    throw err;
   }
 }
 

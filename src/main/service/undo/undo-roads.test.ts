@@ -3,16 +3,27 @@
 // which tokens the server still counts as live after the whole road.
 
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startStandIns, type StandIns } from "../../../../test/stand-ins/stand-ins";
+import { AGY_TEXTS } from "../../../shared/texts/agy-texts";
 import { KSL_TEXTS } from "../../../shared/texts/service-texts";
-import type { Targets } from "../../../shared/steps";
+import type { StepProgress, Targets } from "../../../shared/steps";
+import { createNotWiredSignin } from "../../account/signin/client";
+import { agyLeftOnInApp, agyLeftOnUndoAll, APP_STILL_ON, keptPackageDir } from "../../engine/agy-off";
+import { createManagedKeys, type ManagedKeys } from "../../engine/secret-stores";
 import { createFakeToggles, FAKE_TOGGLES_FILE } from "../../engine/fake-toggles";
+import { freshHomeEnv } from "../../engine/fixtures/script-env";
+import { createScriptRunner } from "../../engine/runner";
+import { parseScriptOutput } from "../../engine/script-output";
+import { createSerialQueue } from "../../engine/serial-queue";
+import { createToggles, type Toggles } from "../../engine/toggles";
 import { KB_TOKEN_ENV } from "../../engine/user-env";
 import { AGY_MARK_ENV } from "../../engine/agy-off";
-import { makeTestDeps, type TestDeps } from "../fixtures/service-deps";
+import type { ServiceDeps } from "../context";
+import { makeTestDeps, testCipher, testDepsIn, type TestDeps } from "../fixtures/service-deps";
 import { liveTokens, overStandIns, switchStates, uninstallerRun } from "../../../../test/stand-ins/service-over-stand-ins";
 import { createKslService, type KslService } from "../service";
 import { startUndo, type UndoStop } from "../fixtures/undo-child";
@@ -20,6 +31,8 @@ import { RESTART_DESKTOP, STAYS_ON } from "../../shell/headless-uninstall";
 import {
   ACCOUNT_KEPT,
   AGY_KEPT_ANOTHER_KEY,
+  claudeLeftOnInApp,
+  claudeLeftOnUninstaller,
   envRemovedLine,
   kbAccountKept,
   KEY_REMOVED,
@@ -27,7 +40,10 @@ import {
   recordDamaged,
   recordLost,
   recordUnreadableUninstaller,
+  SUMMARY_NOTE,
+  SUMMARY_RERUN,
   TOGGLE_TEXT,
+  TOKEN_DELETED,
   TOKEN_REVOKED,
   undecidedSettings,
   undecidedTool,
@@ -54,9 +70,17 @@ afterEach(() => {
   made = [];
 });
 
-/** A PC with the real service over real stores, the sandbox switches and the stand-ins. */
-function pc() {
-  const t = makeTestDeps(overStandIns(si));
+/** What the stand-in switch says when its knob tells it to exit with code 3. */
+const EXIT_3 = "stand-in told to fail with exit 3";
+
+/** A PC with the real service over real stores, the sandbox switches and the stand-ins; agy and the Antigravity app are found. */
+function pc(over: (userData: string) => Partial<ServiceDeps> = () => ({})) {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "ksl-undo-roads-"));
+  const t = testDepsIn(root, {
+    ...overStandIns(si),
+    prereqs: async () => ({ agy: { found: true }, antigravityApp: { found: true } }) as never,
+    ...over(path.join(root, "userData")),
+  });
   made.push(t);
   const { deps } = t;
   deps.paths.pluginDir = path.join(RESOURCES, "plugin");
@@ -64,6 +88,17 @@ function pc() {
   const togglesFile = path.join(t.root, FAKE_TOGGLES_FILE);
   deps.toggles = createFakeToggles(togglesFile, undefined, { settingsFile: deps.paths.settingsFile, gateway: si.relayBase });
   const svc: KslService = createKslService(deps);
+  /** The stand-in switch scripts, run with these knobs. */
+  const standIn = (knobs: Record<string, string>): Toggles =>
+    createToggles({
+      scriptsDir: deps.paths.scriptsDir,
+      queue: createSerialQueue(),
+      lock: (_tool, job) => job(),
+      log: { line: () => {} },
+      platform: "linux",
+      env: {},
+      runner: createScriptRunner({ platform: "linux", env: freshHomeEnv(path.join(t.root, "stand-in-home"), knobs) }).runScript,
+    });
   return {
     ...t,
     svc,
@@ -88,13 +123,22 @@ function pc() {
       if (!answer.ok) throw new Error(answer.error);
       return answer.report;
     },
-    /** The next switch-off of the tool fails as a broken switch would. */
-    breakOffOnce(tool: string) {
+    /** The next switch-off of the tool is the stand-in switch's, told to exit with code 3. */
+    breakOffOnce(tool: "cli" | "desktop") {
       const off = deps.toggles.off;
       deps.toggles.off = async (which, ...rest) => {
         if (which !== tool) return off(which, ...rest);
         deps.toggles.off = off;
-        throw new Error("the switch stopped with exit code 3");
+        return standIn({ STANDIN_EXIT: "3" }).off(which);
+      };
+    },
+    /** The next Antigravity off run ends as if the switch had printed these lines. */
+    agyOffPrints(lines: string[]) {
+      const offRun = deps.toggles.offRun;
+      deps.toggles.offRun = async (which) => {
+        if (which !== "agy") return offRun(which);
+        deps.toggles.offRun = offRun;
+        return { exitCode: 0, lines, last: lines.at(-1) ?? "", ...parseScriptOutput(lines, lines) };
       };
     },
   };
@@ -114,7 +158,7 @@ describe("a switch-off that failed", () => {
     r.breakOffOnce("cli");
 
     const one = await r.undo(first);
-    expect(one.failed).toEqual(["switch off Claude Code in the terminal: the switch stopped with exit code 3"]);
+    expect(one.failed).toEqual([first ? claudeLeftOnUninstaller("cli", EXIT_3, r.deps.paths.settingsFile) : claudeLeftOnInApp("cli", EXIT_3)]);
     expect(r.switches().cli).toBe("on");
     expect(r.cliKey()).toBe(KEY);
     expect(r.deps.state.read().toggles.cli).toMatchObject({ wasOn: false });
@@ -128,6 +172,29 @@ describe("a switch-off that failed", () => {
     expect(r.cliKey()).toBeUndefined();
     expect(fs.existsSync(r.deps.state.file)).toBe(false);
   });
+
+  it.each(["cli", "desktop"] as const)(
+    "of %s in the uninstaller: the report says it stays on the member's key and how to switch it off by hand",
+    async (tool) => {
+      const r = pc();
+      const token = await r.setUp(T({ cli: true, desktop: true }));
+      const entries = Object.keys(JSON.parse(fs.readFileSync(r.deps.paths.settingsFile, "utf8")).env);
+      r.breakOffOnce(tool);
+
+      const { code, report } = await uninstallerRun(r.svc, r.root, r.deps.paths.userData);
+      expect(code).toBe(1);
+      const line = claudeLeftOnUninstaller(tool, EXIT_3, r.deps.paths.settingsFile);
+      expect(report).toContain(`\r\nFailed:\r\n- ${line}\r\n`);
+      expect(line).toMatch(/stays switched on to Halvanor and keeps using your key/);
+      // The stored key is gone from the PC, but not from the tool: Claude Code's line names where it still is.
+      expect(fs.existsSync(r.deps.stores.key.file)).toBe(false);
+      expect(r.cliKey()).toBe(tool === "cli" ? KEY : undefined);
+      if (tool === "cli") for (const entry of [r.deps.paths.settingsFile, ...entries]) expect(line).toContain(entry);
+      expect(report).not.toContain("still holds an active key");
+      expect(r.switches()).toEqual({ cli: tool === "cli" ? "on" : "off", desktop: tool === "desktop" ? "on" : "off", agy: "off" });
+      expect(r.liveTokens()).not.toContain(token);
+    },
+  );
 
   it("a record from before the endings were kept still gets the key's ending before the key goes", async () => {
     const r = pc();
@@ -564,6 +631,31 @@ describe("Claude Code's settings.json after Uninstall", () => {
     expect(fs.existsSync(r.deps.paths.marketplaceDir)).toBe(false);
   });
 
+  // The folder moves between two Applies; whatever stood there before the first one is what comes back.
+  it.each<[string, (dir: string) => string]>([
+    ["had no entry of this app's", () => JSON.stringify({ model: "fable" }, null, 2) + "\n"],
+    ["had the member's own entry pointing elsewhere", () => JSON.stringify(ours(path.join(path.sep, "elsewhere", "marketplace")), null, 2) + "\n"],
+    ["had this app's own entries, equal to what Apply writes", (dir) => JSON.stringify(ours(dir), null, 2) + "\n"],
+  ])("when the plugin folder moved between two Applies, and the file %s: none of the values Apply wrote stay", async (_n, before) => {
+    const r = pc();
+    const file = r.deps.paths.settingsFile;
+    const text = before(r.deps.paths.marketplaceDir);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, text);
+    await r.setUp(T({ desktop: true }));
+    const moved = path.join(r.deps.paths.home, "Moved", "AppData", "Local", "Kestrune", "marketplace");
+    r.deps.paths.marketplaceDir = moved;
+    const again = await r.svc.apply(T({ desktop: true }), () => {});
+    expect(again.ok && again.steps.filter((step) => step.state === "failed")).toEqual([]);
+    expect(JSON.parse(fs.readFileSync(file, "utf8")).extraKnownMarketplaces["kestrune-local"]).toEqual(ours(moved).extraKnownMarketplaces["kestrune-local"]);
+
+    const report = await r.undo();
+    expect(report.failed).toEqual([]);
+    expect(fs.readFileSync(file, "utf8")).not.toContain(moved);
+    expect(JSON.parse(fs.readFileSync(file, "utf8"))).toEqual(JSON.parse(text));
+    expect(fs.existsSync(moved)).toBe(false);
+  });
+
   it("that Apply created for Claude Code's own switch as well is gone again, with its folder", async () => {
     const r = pc();
     const file = r.deps.paths.settingsFile;
@@ -574,5 +666,161 @@ describe("Claude Code's settings.json after Uninstall", () => {
     expect(report.failed).toEqual([]);
     expect(r.switches().cli).toBe("off");
     expect(fs.existsSync(path.dirname(file))).toBe(false);
+  });
+});
+
+describe("Antigravity's switch-off that leaves the app on Halvanor", () => {
+  // The run says the hand-on was skipped, but also that the app still goes to Halvanor.
+  const LINES = ["Antigravity app: config.json still names Halvanor", "STATE=OFF PROVIDER=halvanor TOOL=antigravity APP=on AG_HANDON=skipped"];
+
+  it("is not called switched off by Uninstall in the app, and its record stays for the next run", async () => {
+    const r = pc();
+    await r.setUp(T({ agy: true }));
+    r.agyOffPrints(LINES);
+    const report = await r.undo();
+    expect(report.failed).toEqual([agyLeftOnInApp(APP_STILL_ON)]);
+    expect(report.removed).not.toContain(TOGGLE_TEXT.agy.off);
+    expect(r.deps.state.read()).toMatchObject({ setupDone: false, toggles: { agy: { wasOn: false } } });
+  });
+
+  it("is not called switched off by the uninstaller, whose report carries the switch's notes", async () => {
+    const r = pc();
+    const token = await r.setUp(T({ agy: true }));
+    r.agyOffPrints(LINES);
+    const { code, report } = await uninstallerRun(r.svc, r.root, r.deps.paths.userData);
+    expect(code).toBe(1);
+    const dir = keptPackageDir(r.deps.paths.localAppData, "linux");
+    const command = `/bin/bash '${path.join(dir, "halvanor-antigravity-toggle.sh")}' --yes --off`;
+    expect(report).toContain(
+      `\r\nFailed:\r\n- ${agyLeftOnUndoAll(command, dir)}\r\n- What the Antigravity switch said (for support): config.json still names Halvanor\r\n`,
+    );
+    expect(report).not.toContain("Antigravity is switched off, but");
+    expect(fs.existsSync(path.join(dir, "halvanor-antigravity-toggle.sh"))).toBe(true);
+    expect(r.liveTokens()).not.toContain(token);
+  });
+});
+
+describe("Uninstall's report", () => {
+  const MANAGED = "hv-managed-dsk-key-00000MDSK";
+
+  it("keeps the lines the sign-in layer kept: the Claude app another app manages stays on", async () => {
+    const base = createNotWiredSignin();
+    const client = { ...base, owners: { ...base.owners, get: async () => ({ owner: "other" as const, record: { app: "velquist-spindrel" } }) } };
+    let managedKeys!: ManagedKeys;
+    const r = pc((userData) => {
+      managedKeys = createManagedKeys(userData, testCipher());
+      return { signin: { client, available: false, managedKeys, topUpUrl: si.brand.keysUrl } };
+    });
+    await r.setUp(T({ cli: true }));
+    await managedKeys.desktop.set(MANAGED);
+    await r.deps.toggles.on("desktop", MANAGED);
+    r.deps.state.update((s) => {
+      s.toggles.desktop = { wasOn: false, turnedOnByUs: true, last4s: ["MDSK"] };
+      s.signin = { confirmed: false, written: { desktop: { last4: "MDSK" } } };
+    });
+
+    const { code, report } = await uninstallerRun(r.svc, r.root, r.deps.paths.userData);
+    expect(code).toBe(1);
+    expect(report).toContain(`\r\nKept:\r\n- ${KSL_TEXTS.keptNotOurs("desktop")}\r\n`);
+    expect(report).toContain(STAYS_ON);
+    expect(r.switches()).toEqual({ cli: "off", desktop: "on", agy: "off" });
+    expect(managedKeys.desktop.present()).toBe(false);
+  });
+
+  it("says it removed the knowledge base from Antigravity, once, when it removed the folder", async () => {
+    const r = pc();
+    const token = await r.setUp(T({ cli: true, agyKb: true }));
+    const gemini = path.join(r.deps.paths.home, ".gemini");
+    expect(fs.existsSync(path.join(gemini, "config", "plugins", "kestrune"))).toBe(true);
+    const report = await r.undo();
+    expect(report.removed.filter((line) => line === AGY_TEXTS.kbRemovedLine)).toHaveLength(1);
+    expect(report.failed).toEqual([]);
+    expect(fs.existsSync(gemini)).toBe(false);
+    expect(r.liveTokens()).not.toContain(token);
+  });
+
+  it("does not list the Antigravity knowledge-base folder as kept when the member deleted it already", async () => {
+    const r = pc();
+    await r.setUp(T({ cli: true, agyKb: true }));
+    fs.rmSync(path.join(r.deps.paths.home, ".gemini", "config", "plugins", "kestrune"), { recursive: true });
+    const report = await r.undo();
+    expect(report.kept).not.toContain(AGY_TEXTS.kbKeptLine);
+    expect(report.kept).not.toContain(AGY_TEXTS.kbBehindLinkKept);
+    expect(report.removed).not.toContain(AGY_TEXTS.kbRemovedLine);
+    expect(report.failed).toEqual([]);
+    expect(fs.existsSync(r.deps.state.file)).toBe(false);
+  });
+
+  it("in the uninstaller, says it deleted a token it could not read, and how to end it", async () => {
+    const r = pc();
+    const token = await r.setUp(T({ cli: true }));
+    fs.writeFileSync(r.deps.stores.token.file, "damaged");
+    const { code, report } = await uninstallerRun(r.svc, r.root, r.deps.paths.userData);
+    expect(code).toBe(1);
+    expect(report).toContain(`\r\nRemoved:\r\n- ${TOKEN_DELETED}\r\n`);
+    expect(report).toMatch(/\r\nFailed:\r\n- this PC's knowledge base token could not be read \(.+\), so it was not revoked; revoke it under Devices on another PC\r\n/);
+    expect(fs.existsSync(r.deps.stores.token.file)).toBe(false);
+    // Not revoked: the member ends it under Devices.
+    expect(r.liveTokens()).toContain(token);
+  });
+});
+
+describe("an Antigravity knowledge-base folder Kestrune Local may not remove", () => {
+  it.each([
+    ["in the app: the token is not revoked, and Uninstall ends as failed", false],
+    ["in the uninstaller: the token is revoked all the same, and the report says to delete the folder", true],
+  ])("%s", async (_n, uninstaller) => {
+    const r = pc();
+    const token = await r.setUp(T({ cli: true, agyKb: true }));
+    // .gemini now points to another folder that holds the plugin with this PC's token.
+    const gemini = path.join(r.deps.paths.home, ".gemini");
+    const elsewhere = path.join(r.root, "elsewhere-gemini");
+    fs.renameSync(gemini, elsewhere);
+    fs.symlinkSync(elsewhere, gemini);
+    const events: StepProgress[] = [];
+
+    const answer = await r.svc.undoAll((e) => void events.push(e), { uninstaller });
+    if (!answer.ok) throw new Error(answer.error);
+    const line = AGY_TEXTS.kbHold({ kind: "link" }, uninstaller ? "uninstaller" : "uninstall");
+    expect(answer.report.failed).toContain(line);
+    expect(events.at(-1)).toEqual({ step: "undo", state: "failed", message: uninstaller ? SUMMARY_NOTE : SUMMARY_RERUN });
+    expect(fs.existsSync(path.join(elsewhere, "config", "plugins", "kestrune"))).toBe(true);
+    if (uninstaller) {
+      expect(r.liveTokens()).not.toContain(token);
+      expect(fs.existsSync(r.deps.state.file)).toBe(false);
+    } else {
+      expect(r.liveTokens()).toContain(token);
+      expect(await r.deps.stores.token.get()).toBe(token);
+      expect(r.deps.state.read().setupDone).toBe(false);
+    }
+  });
+});
+
+describe("the token variable holding an earlier token of this app", () => {
+  it("is removed when that token waits to be ended and the variable's record is missing", async () => {
+    const r = pc();
+    const first = await r.setUp(T({ cli: true }));
+    const next = "hv-undoroads-next-key-0000nxt1";
+    si.addKey({ key: next, models: ["claude-sonnet-5"] });
+    // A key change whose variable could not be set: the variable keeps the earlier token, which waits on the list.
+    const set = r.deps.userEnv.set;
+    r.deps.userEnv.set = async (name, value) => {
+      if (name === KB_TOKEN_ENV) throw new Error("the user environment could not be written");
+      return set(name, value);
+    };
+    await r.svc.changeKey(next);
+    r.deps.userEnv.set = set;
+    expect(await r.deps.userEnv.get(KB_TOKEN_ENV)).toBe(first);
+    expect(await r.deps.stores.token.get()).not.toBe(first);
+    r.deps.state.update((s) => void delete s.env);
+
+    const second = await r.deps.stores.token.get();
+    const report = await r.undo();
+    expect(report.removed).toContain(envRemovedLine(false));
+    expect(await r.deps.userEnv.get(KB_TOKEN_ENV)).toBeNull();
+    expect(r.liveTokens()).not.toContain(first);
+    expect(r.liveTokens()).not.toContain(second);
+    expect(report.failed).toEqual([]);
+    expect(fs.existsSync(r.deps.stores.pending.file)).toBe(false);
   });
 });

@@ -40,6 +40,39 @@ export const STEP_NAME: Readonly<Record<ToolId, string>> = Object.freeze({
   agy: "switch off Antigravity",
 });
 
+/** The entries Halvanor's Claude Code switch writes under "env" in Claude Code's settings.json. */
+export const CLAUDE_SWITCH_ENTRIES = "ANTHROPIC_AUTH_TOKEN and ANTHROPIC_BASE_URL";
+
+/**
+ * What a Claude tool the uninstaller could not switch off means, after the failure: it
+ * stays on the member's key once the app is gone, so it says how to switch it off by hand.
+ */
+export function claudeStaysOn(tool: "cli" | "desktop", error: string, settingsFile: string): string {
+  const cause = error.trim().replace(/\.+$/, "");
+  if (tool === "cli") {
+    return (
+      `${cause}, so Claude Code in the terminal stays switched on to Halvanor and keeps using your key, billed to your balance: ` +
+      `its settings file ${settingsFile} still holds the key. To switch it off by hand, close Claude Code, open that file and ` +
+      `delete the two entries ${CLAUDE_SWITCH_ENTRIES} under "env"; or switch it off in Halvanor Spindrel if you have it.`
+    );
+  }
+  return (
+    `${cause}, so the Claude desktop app stays switched on to Halvanor and keeps using your key, billed to your balance. ` +
+    "To switch it off by hand, set the Claude app back from Halvanor to your Claude sign-in in the app's own settings, " +
+    "or switch it off in Halvanor Spindrel if you have it; then quit Claude from the tray and open it again."
+  );
+}
+
+/** The failed line of a Claude tool the uninstaller could not switch off. */
+export const claudeLeftOnUninstaller = (tool: "cli" | "desktop", error: string, settingsFile: string): string =>
+  `${STEP_NAME[tool]}: ${claudeStaysOn(tool, error, settingsFile)}`;
+
+/** The failed line of a Claude tool Uninstall in the app could not switch off; running it again tries once more. */
+export const claudeLeftOnInApp = (tool: "cli" | "desktop", error: string): string => `${STEP_NAME[tool]}: ${error}`;
+
+/** A switch-off that failed without saying why. */
+export const OFF_NOT_DONE = "the switch did not switch it off";
+
 export const AGY_KEPT_ANOTHER_KEY =
   "Antigravity stays on Halvanor: after Kestrune Local switched it on, another app set it up again with a different Halvanor key, so Kestrune Local left it as it is. Switch it off in that app (in Halvanor Spindrel: its Antigravity card).";
 
