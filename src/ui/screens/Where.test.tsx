@@ -164,18 +164,22 @@ describe("Where", () => {
     }
   });
 
-  it("drops the knowledge-base tick when a new check finds neither agy nor its app", async () => {
-    const { seen, answer } = show(["agy"]);
+  it.each<[string, PrereqName[], Targets]>([
+    ["finds the Antigravity app alone: only the knowledge-base tick stays", ["antigravityApp"], { cli: false, desktop: false, agyKb: true }],
+    ["finds neither agy nor its app: every Antigravity tick goes", [], { cli: false, desktop: false }],
+  ])("a new check that no longer finds agy %s, and nothing left unchangeable counts", async (_name, found, shown) => {
+    const { seen, answer } = show(["agy", "antigravityApp"]);
     fireEvent.click(box(AGY_TEXTS.kbTick));
     fireEvent.click(box(AGY_TEXTS.whereTitle));
-    expect(seen.at(-1)).toEqual({ cli: false, desktop: false, agy: true, agyKb: true });
-    await answer([]);
-    expect(queryBox(AGY_TEXTS.kbTick)).toBeNull();
-    // agy stays in the targets and still counts for Next, shown unticked.
-    expect(seen.at(-1)).toEqual({ cli: false, desktop: false, agy: true });
+    fireEvent.click(box(AGY_TEXTS.leaveAppOut));
+    expect(seen.at(-1)).toEqual({ cli: false, desktop: false, agy: true, agySkipApp: true, agyKb: true });
+    await answer(found);
+    expect(seen.at(-1)).toEqual(shown);
     expect(box(AGY_TEXTS.whereTitle).checked).toBe(false);
-    expect(next().disabled).toBe(false);
-    await answer(["agy"]);
+    expect(next().disabled).toBe(shown.agyKb !== true);
+    // A later check that finds agy again shows the member's ticks again.
+    await answer(["agy", "antigravityApp"]);
     expect(box(AGY_TEXTS.whereTitle).checked).toBe(true);
+    expect(box(AGY_TEXTS.leaveAppOut).checked).toBe(true);
   });
 });
