@@ -418,6 +418,8 @@ describe("Main: uninstall", () => {
     fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Uninstall" }));
     const box = await screen.findByRole("dialog", { name: "Uninstall did not finish" });
     expect(within(box).getByText("settings.json: EBUSY")).toBeTruthy();
+    // What is still to do comes first, where a short window shows it without scrolling.
+    expect(within(box).getAllByRole("heading", { level: 3 }).map((h) => h.textContent)).toEqual(["Failed", "Removed", "Kept"]);
     fireEvent.click(within(box).getByRole("button", { name: "Run Uninstall again" }));
     await screen.findByRole("heading", { name: "Kestrune Local is uninstalled from this PC" });
     expect(core.count("ksl:undo-all")).toBe(2);

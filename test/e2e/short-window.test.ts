@@ -1,0 +1,134 @@
+import { chromium, type Browser, type Locator, type Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { findBrowser } from "../../src/host/browser-finder";
+import { createPageServer, type PageServer } from "../../src/host/page-server";
+import { registerIpc, type IpcService } from "../../src/main/shell/register-ipc";
+import { agyCardView } from "../../src/shared/fixtures/agy-view";
+import type { StatusView, UndoReport } from "../../src/shared/view-types";
+import { DIST_UI, ensureBuiltPage } from "./built-page";
+
+// The built page in a real browser over a scripted service, in a window as
+// short as a small laptop's with the taskbar and the title bar taken off.
+const SHORT = { width: 960, height: 404 };
+
+type Answer = (...args: unknown[]) => unknown;
+const answers = new Map<string, Answer>();
+const service = new Proxy({} as IpcService, {
+  get: (_, op: string) =>
+    async (...args: unknown[]) => {
+      const answer = answers.get(op);
+      return answer ? answer(...args) : { ok: true };
+    },
+});
+
+let browser: Browser;
+let server: PageServer;
+
+beforeAll(async () => {
+  ensureBuiltPage();
+  const found = findBrowser({ platform: process.platform, env: process.env });
+  if (!found.ok) throw new Error(found.error);
+  server = createPageServer({ staticDir: DIST_UI, log: () => {}, redact: (t) => t });
+  registerIpc(server.channels, service, () => {});
+  await server.start();
+  browser = await chromium.launch({ executablePath: found.path, headless: true, args: process.getuid?.() === 0 ? ["--no-sandbox"] : [] });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+beforeEach(() => answers.clear());
+
+const KEY = { masked: "hv-s...0001", claudeModels: ["claude-sonnet-5"], geminiModels: [], group: "auto", balanceUsd: 12 };
+
+/** A set-up PC with every tool on, a stored token and two devices. */
+function setUpPc(over: Partial<StatusView> = {}): StatusView {
+  return {
+    setupDone: true,
+    cli: "on",
+    desktop: "on",
+    agy: agyCardView({ state: "on", ours: true, recorded: true, app: "on" }),
+    tokenPresent: true,
+    key: KEY,
+    ...over,
+  } as StatusView;
+}
+
+const DEVICES = [
+  { id: "dev-this", label: "This laptop", created: "2026-11-01", lastUsed: "2026-12-01", current: true },
+  { id: "dev-old", label: "The old desktop", created: "2026-01-01", lastUsed: "2026-02-01", current: false },
+  { id: "dev-spare", label: "The spare PC", created: "2026-03-01", lastUsed: "2026-04-01", current: false },
+];
+
+function mainScreen(status = setUpPc()): void {
+  answers.set("status", () => ({ ok: true, status }));
+  answers.set("kbStatus", () => ({ ok: true, text: "Connected. 0 searches today." }));
+  answers.set("devices", () => ({ ok: true, devices: DEVICES }));
+}
+
+async function openPage(size = SHORT): Promise<Page> {
+  const context = await browser.newContext({ extraHTTPHeaders: server.pageHeaders(), viewport: size });
+  const page = await context.newPage();
+  page.setDefaultTimeout(15_000);
+  await page.goto(server.launchUrl());
+  return page;
+}
+
+const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
+
+/** The element's box lies whole inside the window, and inside the box of `within` when given. */
+async function shown(at: Locator, within?: Locator): Promise<boolean> {
+  const outer = within ? await within.boundingBox() : null;
+  return at.evaluate((el, o) => {
+    const box = el.getBoundingClientRect();
+    const fits = (b: { top: number; left: number; bottom: number; right: number }) =>
+      box.top >= b.top - 1 && box.left >= b.left - 1 && box.bottom <= b.bottom + 1 && box.right <= b.right + 1;
+    return box.height > 0 && fits({ top: 0, left: 0, bottom: window.innerHeight, right: window.innerWidth }) && (o === null || fits(o));
+  }, outer === null ? null : { top: outer.y, left: outer.x, bottom: outer.y + outer.height, right: outer.x + outer.width });
+}
+
+const scrolls = (at: Locator) => at.evaluate((el) => el.scrollHeight > el.clientHeight);
+const focused = (page: Page) => page.evaluate(() => document.activeElement?.textContent ?? null);
+
+// Lines as long as undo-all's own, enough of them to fill more than the window.
+const LONG_REPORT: UndoReport = {
+  removed: Array.from({ length: 8 }, (_, i) => `Removed line ${i + 1}: a change Kestrune Local made on this PC, taken back as it was recorded.`),
+  kept: ["Your Halvanor account, keys and balance", "Your usage records on the Kestrune server"],
+  failed: ["This PC\u2019s knowledge base token: the knowledge base answered 503. The token is kept on this PC so that running Uninstall again revokes it."],
+};
+
+describe("dialogs in a short window", () => {
+  it("the Uninstall dialog keeps its buttons in view with the focus on Cancel, and its body scrolls", async () => {
+    mainScreen();
+    const page = await openPage();
+    await button(page, "Uninstall").click();
+    const dialog = page.getByRole("dialog", { name: "Uninstall Kestrune Local from this PC?" });
+    await dialog.waitFor();
+    for (const name of ["Cancel", "Uninstall"]) expect(await shown(dialog.getByRole("button", { name, exact: true }))).toBe(true);
+    expect(await focused(page)).toBe("Cancel");
+    const body = dialog.locator(".ksl-dialog-body");
+    expect(await scrolls(body)).toBe(true);
+    expect(await body.evaluate((el) => el.scrollTop)).toBe(0);
+    expect(await shown(dialog.getByRole("heading", { name: "What goes" }), body)).toBe(true);
+    await page.context().close();
+  });
+
+  it("the report box keeps Close and Run Uninstall again in view and shows its Failed section without scrolling", async () => {
+    mainScreen();
+    answers.set("undoAll", () => ({ ok: true, report: LONG_REPORT }));
+    const page = await openPage();
+    await button(page, "Uninstall").click();
+    await page.getByRole("dialog").getByRole("button", { name: "Uninstall", exact: true }).click();
+    const box = page.getByRole("dialog", { name: "Uninstall did not finish" });
+    await box.waitFor();
+    for (const name of ["Close", "Run Uninstall again"]) expect(await shown(box.getByRole("button", { name, exact: true }))).toBe(true);
+    expect(await focused(page)).toBe("Close");
+    const body = box.locator(".ksl-dialog-body");
+    expect(await scrolls(body)).toBe(true);
+    expect(await shown(box.getByRole("heading", { name: "Failed" }), body)).toBe(true);
+    expect(await shown(box.getByText(LONG_REPORT.failed[0]!), body)).toBe(true);
+    await page.context().close();
+  });
+});
