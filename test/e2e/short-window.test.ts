@@ -132,3 +132,118 @@ describe("dialogs in a short window", () => {
     await page.context().close();
   });
 });
+
+/** What holds the focus: its tag and its text, or BODY when nothing does. */
+const focusAt = (page: Page) =>
+  page.evaluate(() => {
+    const at = document.activeElement;
+    return at === null || at === document.body ? "BODY" : `${at.tagName} ${at.textContent?.trim()}`;
+  });
+
+/** The label text of the focused control. */
+const focusedLabel = (page: Page) => page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.labels?.[0]?.textContent?.trim());
+
+const PREREQS = {
+  windows: { found: true },
+  claudeCli: { found: true },
+  claudeApp: { found: true },
+  git: { found: true },
+  agy: { found: true },
+  antigravityApp: { found: true },
+  geminiCli: { found: false },
+  keysUrl: "https://halvanor.example/?tab=api-keys",
+};
+
+/** A call held until the test lets it answer. */
+function held(answer: unknown): { call: () => Promise<unknown>; release: () => void } {
+  let release = (): void => {};
+  return { call: () => new Promise((resolve) => (release = () => resolve(answer))), release: () => release() };
+}
+
+describe("focus never falls to the page's body", () => {
+  it("the Antigravity confirmation takes it at its first control, gives it back to Turn on, and a run hands it to the switch", async () => {
+    mainScreen(setUpPc({ agy: agyCardView({ state: "off" }) }));
+    answers.set("toggle", () => ({ ok: true, status: setUpPc() }));
+    const page = await openPage();
+    const card = page.getByRole("region", { name: "Antigravity" });
+    await card.getByRole("button", { name: "Turn on", exact: true }).click();
+    expect(await focusedLabel(page)).toBe("Leave the Antigravity app out (switch agy only)");
+    await card.getByRole("button", { name: "Cancel" }).click();
+    expect(await focusAt(page)).toBe("BUTTON Turn on");
+    await card.getByRole("button", { name: "Turn on", exact: true }).click();
+    await card.getByRole("button", { name: "Turn on Antigravity" }).click();
+    await card.getByRole("button", { name: /^Turn off/ }).waitFor();
+    expect(await focusAt(page)).toBe("BUTTON Turn off");
+    await page.context().close();
+  });
+
+  it("a Claude card's switch keeps it on the card while it runs and takes it back after", async () => {
+    mainScreen();
+    const toggle = held({ ok: true, status: setUpPc({ cli: "off" }) });
+    answers.set("toggle", toggle.call);
+    const page = await openPage();
+    const cli = page.getByRole("listitem").filter({ has: page.getByRole("heading", { name: /^Claude Code in the terminal/ }) });
+    await cli.getByRole("button", { name: /^Turn off/ }).click();
+    await cli.getByText("Switching…").waitFor();
+    await expect.poll(() => focusAt(page)).toMatch(/^H3 Claude Code in the terminal/);
+    toggle.release();
+    await cli.getByRole("button", { name: /^Turn on/ }).waitFor();
+    expect(await focusAt(page)).toBe("BUTTON Turn on");
+    await page.context().close();
+  });
+
+  it("a device revoke leaves it on the Devices heading, and Cancel on the row's Revoke", async () => {
+    mainScreen();
+    const revoke = held({ ok: true, devices: DEVICES.slice(0, 2) });
+    answers.set("revokeDevice", revoke.call);
+    const page = await openPage();
+    await page.getByRole("button", { name: "Revoke The old desktop" }).click();
+    await button(page, "Cancel").click();
+    expect(await focusAt(page)).toBe("BUTTON Revoke");
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Revoke The old desktop");
+    await page.getByRole("button", { name: "Revoke The spare PC" }).click();
+    await button(page, "Yes, revoke").click();
+    expect(await focusAt(page)).toBe("H2 Devices");
+    revoke.release();
+    await page.getByText("The spare PC").waitFor({ state: "detached" });
+    expect(await focusAt(page)).toBe("H2 Devices");
+    await page.context().close();
+  });
+
+  it("Close on the report gives it to the title of the screen that follows", async () => {
+    mainScreen();
+    answers.set("undoAll", () => ({ ok: true, report: LONG_REPORT }));
+    const page = await openPage();
+    await button(page, "Uninstall").click();
+    await page.getByRole("dialog").getByRole("button", { name: "Uninstall", exact: true }).click();
+    // Something is still recorded: the main screen stays, where Uninstall can run again.
+    answers.set("status", () => ({ ok: true, status: setUpPc({ setupDone: false, uninstallUnfinished: true }) }));
+    await button(page, "Close").click();
+    await page.getByRole("heading", { level: 1, name: "Uninstall has not finished" }).waitFor();
+    expect(await focusAt(page)).toBe("H1 Uninstall has not finished");
+    await page.context().close();
+  });
+
+  it("arriving at Where and at Review gives it to the screen's title", async () => {
+    answers.set("status", () => ({ ok: true, status: setUpPc({ setupDone: false, tokenPresent: false, key: undefined }) }));
+    answers.set("prereqs", () => ({ ok: true, prereqs: PREREQS }));
+    answers.set("checkKey", () => ({ ok: true, info: KEY }));
+    answers.set("notice", () => ({ ok: true, notice: { publishable: true, lines: ["The notice."] } }));
+    answers.set("agree", () => ({ ok: true, info: KEY }));
+    answers.set("pricing", () => ({ ok: false, error: "No prices in this test." }));
+    answers.set("plan", () => ({ ok: true, steps: [{ id: "marketplace", title: "Write the plugin folder", detail: "A folder." }] }));
+    const page = await openPage();
+    await button(page, "Get started").click();
+    await page.getByLabel("API key").fill("hv-some-key-000000000001");
+    await button(page, "Check key").click();
+    await button(page, "I agree").click();
+    await page.getByRole("heading", { level: 1, name: "Where should Halvanor be used?" }).waitFor();
+    expect(await focusAt(page)).toBe("H1 Where should Halvanor be used?");
+    await button(page, "Next").click();
+    await page.getByRole("heading", { level: 1, name: "Group and prices" }).waitFor();
+    await button(page, "Next").click();
+    await page.getByRole("heading", { level: 1, name: "Review and apply" }).waitFor();
+    expect(await focusAt(page)).toBe("H1 Review and apply");
+    await page.context().close();
+  });
+});

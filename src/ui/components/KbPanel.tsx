@@ -1,10 +1,11 @@
-import { useCallback, useState } from "react";
+import { useCallback, useRef, useState } from "react";
 import type { KslApi } from "../../bridge/ksl";
 import type { KbDevice } from "../../shared/view-types";
 import { answerOrder, asDevices } from "../answers";
 import { call, GENERIC_ERROR } from "../call";
 import { formatDate } from "../format";
 import { Alert } from "./Alert";
+import { firstControl, useFocusKeeper } from "./focus";
 import { Section } from "./Section";
 import "./KbPanel.css";
 
@@ -162,6 +163,17 @@ export function KbSection({ tokenPresent, kb }: { tokenPresent: boolean; kb: Kno
 export function DevicesSection({ tokenPresent, kb }: { tokenPresent: boolean; kb: KnowledgeBaseState }) {
   const view = devicesView(kb.devices);
   const anyRevoke = kb.revoking !== undefined;
+  const sectionRef = useRef<HTMLElement>(null);
+  const headingRef = useRef<HTMLHeadingElement>(null);
+  // The row whose confirmation was open last: its Cancel hands the focus back
+  // to its Revoke, and a revoke that failed, once the row can be revoked again.
+  // A revoked row leaves the focus on the section's heading.
+  const asked = useRef<string | undefined>(undefined);
+  if (kb.confirmRevoke !== undefined) asked.current = kb.confirmRevoke;
+  useFocusKeeper(sectionRef, headingRef, () => {
+    const rows = sectionRef.current?.querySelectorAll<HTMLElement>("[data-device]") ?? [];
+    return firstControl(Array.from(rows).find((row) => row.dataset.device === asked.current));
+  });
   const action =
     tokenPresent && view.kind !== "unavailable" ? (
       <button type="button" className="ksl-btn" disabled={anyRevoke} onClick={() => void kb.loadDevices()}>
@@ -177,7 +189,7 @@ export function DevicesSection({ tokenPresent, kb }: { tokenPresent: boolean; kb
     body = (
       <ul className="ksl-devices">
         {view.rows.map((row) => (
-          <li key={row.id} className="ksl-device">
+          <li key={row.id} className="ksl-device" data-device={row.id}>
             <div className="ksl-device-text">
               <div className="ksl-device-label-line">
                 <span className="ksl-device-label" title={row.label}>
@@ -222,7 +234,7 @@ export function DevicesSection({ tokenPresent, kb }: { tokenPresent: boolean; kb
   } else body = <p className="ksl-kb-line">{view.text}</p>;
 
   return (
-    <Section title="Devices" action={action}>
+    <Section title="Devices" action={action} ref={sectionRef} headingRef={headingRef}>
       {body}
       {/* Shown whatever the list held: a failed first load has nothing else to show. */}
       {tokenPresent && kb.devicesError !== undefined && <Alert>{kb.devicesError}</Alert>}

@@ -1,6 +1,7 @@
-import type { ReactNode } from "react";
+import { useRef, type ReactNode } from "react";
 import { KSL_TEXTS, SIGNIN_TEXTS, type ClaudeTool } from "../../shared/texts";
 import { Alert } from "./Alert";
+import { firstControl, useFocusKeeper } from "./focus";
 import { withCode } from "./inline-code";
 import { StateBadge, toggleView } from "./StateBadge";
 import { DESKTOP_WARNING } from "../screens/Where";
@@ -65,12 +66,17 @@ export function ToolCard(props: ToolCardProps) {
     else props.onSwitch(view.action === "on");
   };
   const managedLine = managedBy !== undefined ? SIGNIN_TEXTS.managedBy(entry.id, managedBy) : undefined;
+  const cardRef = useRef<HTMLLIElement>(null);
+  const titleRef = useRef<HTMLHeadingElement>(null);
+  const headRef = useRef<HTMLDivElement>(null);
+  // The desktop warning's buttons, once it closes, hand the focus to the card's switch.
+  useFocusKeeper(cardRef, titleRef, () => firstControl(headRef.current));
 
   return (
-    <li className="ksl-toolcard" aria-busy={running !== undefined}>
-      <div className="ksl-toolcard-head">
+    <li className="ksl-toolcard" aria-busy={running !== undefined} ref={cardRef}>
+      <div className="ksl-toolcard-head" ref={headRef}>
         <div className="ksl-toolcard-text">
-          <h3 className="ksl-toolcard-title">
+          <h3 className="ksl-toolcard-title" ref={titleRef} tabIndex={-1}>
             {entry.title} <StateBadge state={state} />
           </h3>
           <p className="ksl-toolcard-about">{withCode(entry.about)}</p>
