@@ -95,15 +95,14 @@ describe("Where", () => {
     expect(screen.queryByRole("button", { name: AGY_TEXTS.getAgy })).toBeNull();
   });
 
-  it("shows the desktop warning only while the desktop box is ticked, below every card so none moves", () => {
+  it("shows the desktop warning only while the desktop box is ticked, above Next and out of the cards' way", () => {
     show(["claudeApp", "agy"]);
     expect(screen.queryByText(DESKTOP_WARNING)).toBeNull();
     fireEvent.click(box(DESKTOP));
     const warning = screen.getByText(DESKTOP_WARNING);
-    expect(warning.closest(".ksl-tick-card")).toBeNull();
-    const cards = Array.from(document.querySelectorAll(".ksl-tick-card"));
-    expect(cards.length).toBeGreaterThan(2);
-    for (const c of cards) expect(c.compareDocumentPosition(warning) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    // Outside the scrolling list, so it shows in any window and moves no card.
+    expect(screen.getByTestId("screen-scroll").contains(warning)).toBe(false);
+    expect(warning.compareDocumentPosition(next()) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     fireEvent.click(box(DESKTOP));
     expect(screen.queryByText(DESKTOP_WARNING)).toBeNull();
   });

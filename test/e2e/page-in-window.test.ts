@@ -10,6 +10,8 @@ import { DIST_UI, ensureBuiltPage } from "./built-page";
 // The built page in a real browser over a scripted service, in a window as
 // short as a small laptop's with the taskbar and the title bar taken off.
 const SHORT = { width: 960, height: 404 };
+// The app's own window.
+const WINDOW = { width: 960, height: 680 };
 
 type Answer = (...args: unknown[]) => unknown;
 const answers = new Map<string, Answer>();
@@ -160,6 +162,26 @@ function held(answer: unknown): { call: () => Promise<unknown>; release: () => v
   return { call: () => new Promise((resolve) => (release = () => resolve(answer))), release: () => release() };
 }
 
+/** A PC not set up yet where every tool is found, whose core answers each step of the wizard. */
+function freshPc(): void {
+  answers.set("status", () => ({ ok: true, status: setUpPc({ setupDone: false, tokenPresent: false, key: undefined }) }));
+  answers.set("prereqs", () => ({ ok: true, prereqs: PREREQS }));
+  answers.set("checkKey", () => ({ ok: true, info: KEY }));
+  answers.set("notice", () => ({ ok: true, notice: { publishable: true, lines: ["The notice."] } }));
+  answers.set("agree", () => ({ ok: true, info: KEY }));
+  answers.set("pricing", () => ({ ok: false, error: "No prices in this test." }));
+  answers.set("plan", () => ({ ok: true, steps: [{ id: "marketplace", title: "Write the plugin folder", detail: "A folder." }] }));
+}
+
+/** From Welcome through the key step to Where, by clicking. */
+async function toWhere(page: Page): Promise<void> {
+  await button(page, "Get started").click();
+  await page.getByLabel("API key").fill("hv-some-key-000000000001");
+  await button(page, "Check key").click();
+  await button(page, "I agree").click();
+  await page.getByRole("heading", { level: 1, name: "Where should Halvanor be used?" }).waitFor();
+}
+
 describe("focus never falls to the page's body", () => {
   it("the Antigravity confirmation takes it at its first control, gives it back to Turn on, and a run hands it to the switch", async () => {
     mainScreen(setUpPc({ agy: agyCardView({ state: "off" }) }));
@@ -225,25 +247,35 @@ describe("focus never falls to the page's body", () => {
   });
 
   it("arriving at Where and at Review gives it to the screen's title", async () => {
-    answers.set("status", () => ({ ok: true, status: setUpPc({ setupDone: false, tokenPresent: false, key: undefined }) }));
-    answers.set("prereqs", () => ({ ok: true, prereqs: PREREQS }));
-    answers.set("checkKey", () => ({ ok: true, info: KEY }));
-    answers.set("notice", () => ({ ok: true, notice: { publishable: true, lines: ["The notice."] } }));
-    answers.set("agree", () => ({ ok: true, info: KEY }));
-    answers.set("pricing", () => ({ ok: false, error: "No prices in this test." }));
-    answers.set("plan", () => ({ ok: true, steps: [{ id: "marketplace", title: "Write the plugin folder", detail: "A folder." }] }));
+    freshPc();
     const page = await openPage();
-    await button(page, "Get started").click();
-    await page.getByLabel("API key").fill("hv-some-key-000000000001");
-    await button(page, "Check key").click();
-    await button(page, "I agree").click();
-    await page.getByRole("heading", { level: 1, name: "Where should Halvanor be used?" }).waitFor();
+    await toWhere(page);
     expect(await focusAt(page)).toBe("H1 Where should Halvanor be used?");
     await button(page, "Next").click();
     await page.getByRole("heading", { level: 1, name: "Group and prices" }).waitFor();
     await button(page, "Next").click();
     await page.getByRole("heading", { level: 1, name: "Review and apply" }).waitFor();
     expect(await focusAt(page)).toBe("H1 Review and apply");
+    await page.context().close();
+  });
+});
+
+
+describe("Where in the app's window", () => {
+  it("shows the desktop app's warning in view when its box is ticked, with every card where it was", async () => {
+    freshPc();
+    const page = await openPage(WINDOW);
+    await toWhere(page);
+    const cards = page.locator(".ksl-tick-card");
+    const boxes = () => cards.evaluateAll((all) => all.map((c) => c.getBoundingClientRect().top));
+    const before = await boxes();
+    expect(before).toHaveLength(4);
+    await page.getByRole("checkbox", { name: "The Claude desktop app" }).click();
+    const warning = page.getByRole("note");
+    await warning.waitFor();
+    expect(await warning.textContent()).toMatch(/^This moves the whole Claude desktop app/);
+    expect(await shown(warning)).toBe(true);
+    expect(await boxes()).toEqual(before);
     await page.context().close();
   });
 });
