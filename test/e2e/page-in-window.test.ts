@@ -279,3 +279,93 @@ describe("Where in the app's window", () => {
     await page.context().close();
   });
 });
+
+/** How many lines the text `words` takes inside the element, wherever it is split into nodes. */
+async function linesOf(at: Locator, words: string): Promise<number> {
+  return at.evaluate((el, words) => {
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    const nodes: Text[] = [];
+    for (let n = walker.nextNode(); n !== null; n = walker.nextNode()) nodes.push(n as Text);
+    const text = nodes.map((n) => n.data).join("");
+    const start = text.indexOf(words);
+    if (start < 0) return 0;
+    const end = start + words.length;
+    const range = document.createRange();
+    let seen = 0;
+    for (const n of nodes) {
+      if (start >= seen && start <= seen + n.length) range.setStart(n, start - seen);
+      if (end >= seen && end <= seen + n.length) {
+        range.setEnd(n, end - seen);
+        break;
+      }
+      seen += n.length;
+    }
+    return new Set(Array.from(range.getClientRects()).filter((r) => r.width > 0).map((r) => Math.round(r.top))).size;
+  }, words);
+}
+
+describe("smaller things in the window", () => {
+  it('keeps "0 searches" on one line at every width of the window', async () => {
+    mainScreen();
+    const page = await openPage(WINDOW);
+    const line = page.getByText("Claude is set up to search the knowledge base on its own");
+    await line.waitFor();
+    for (let width = 420; width <= 960; width += 10) {
+      await page.setViewportSize({ width, height: WINDOW.height });
+      expect(await linesOf(line, '"0 searches"'), `at ${width} px`).toBe(1);
+    }
+    await page.context().close();
+  });
+
+  it("keeps each Turn off on one line at 480 px", async () => {
+    mainScreen();
+    const page = await openPage({ width: 480, height: WINDOW.height });
+    const switches = page.getByRole("button", { name: /^Turn off / });
+    await page.getByRole("button", { name: "Turn off Antigravity" }).waitFor();
+    expect(await switches.count()).toBe(3);
+    for (const at of await switches.all()) expect(await linesOf(at, "Turn off")).toBe(1);
+    await page.context().close();
+  });
+
+  it("brings a refusal into view whole, clear of the fade above the footer", async () => {
+    freshPc();
+    const refusal = "Enter your key and agree to the notice first.";
+    answers.set("apply", () => ({ ok: false, error: refusal }));
+    const ids = ["marketplace", "settings", "env", "agykb", "cli", "desktop", "agy"];
+    answers.set("plan", () => ({ ok: true, steps: ids.map((id) => ({ id, title: `Step ${id}`, detail: "A detail that takes a line in the list of changes." })) }));
+    const page = await openPage();
+    await toWhere(page);
+    await button(page, "Next").click();
+    await button(page, "Next").click();
+    await page.getByText("Step agy", { exact: true }).waitFor();
+    await button(page, "Apply").click();
+    const alert = page.getByRole("alert").filter({ hasText: refusal });
+    await alert.waitFor();
+    const clear = () =>
+      alert.evaluate((el) => {
+        const bottom = el.getBoundingClientRect().bottom;
+        const scroll = el.closest(".ksl-frame-scroll")!.getBoundingClientRect();
+        const fade = el.closest(".ksl-frame-scroll-wrap")!.querySelector(".ksl-frame-fade");
+        return bottom <= (fade === null ? scroll.bottom : fade.getBoundingClientRect().top) + 1;
+      });
+    await expect.poll(clear).toBe(true);
+    await page.context().close();
+  });
+
+  it("gives Step-by-step guides the app's focus ring", async () => {
+    mainScreen();
+    const page = await openPage(WINDOW);
+    const guides = button(page, "Step-by-step guides");
+    await guides.waitFor();
+    // Reached by the keyboard, as the ring is for.
+    await page.getByRole("button", { name: "Copy", exact: true }).focus();
+    await page.keyboard.press("Tab");
+    expect(await focusAt(page)).toBe("BUTTON Step-by-step guides");
+    const ring = await guides.evaluate((el) => {
+      const style = getComputedStyle(el);
+      return `${style.outlineStyle} ${style.outlineColor}`;
+    });
+    expect(ring).toBe("solid rgb(113, 208, 213)");
+    await page.context().close();
+  });
+});

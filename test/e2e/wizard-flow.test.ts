@@ -200,9 +200,9 @@ describe("the main screen in the window", () => {
     expect(applied).toMatchObject({ ok: true });
     await page.reload();
     const card = page.getByRole("region", { name: "Antigravity" });
-    await card.getByRole("button", { name: "Turn off", exact: true }).waitFor();
+    await card.getByRole("button", { name: "Turn off Antigravity", exact: true }).waitFor();
     await inShortWindow(async () => {
-      await card.getByRole("button", { name: "Turn off", exact: true }).click();
+      await card.getByRole("button", { name: "Turn off Antigravity", exact: true }).click();
       await card.getByRole("button", { name: "Turn on", exact: true }).waitFor();
       const line = card.getByRole("status").first();
       await line.waitFor();

@@ -17,6 +17,8 @@ import "./AgyCard.css";
 export const AGY_DOWNLOAD_URL = ANTIGRAVITY_DOWNLOAD_URL;
 
 export const SWITCHING = "Switching…";
+/** Turn off as assistive technology names it, apart from the Claude cards' own. */
+export const TURN_OFF_AGY = "Turn off Antigravity";
 
 export type AgyAction = "on" | "off" | "clean" | "app" | "check" | "kbadd" | "kbremove" | "kbend";
 
@@ -154,7 +156,12 @@ export function AgyCard({ ksl, view, busy, statusRequest, onRunning }: AgyCardPr
         </div>
         <div className="ksl-agy-buttons" ref={switchesRef}>
           {view.state === "on" && view.ours && (
-            <Button busy={running === "off"} disabled={disabled} onClick={() => void run("off", () => ksl.toggle("agy", false))}>
+            <Button
+              busy={running === "off"}
+              disabled={disabled}
+              aria-label={TURN_OFF_AGY}
+              onClick={() => void run("off", () => ksl.toggle("agy", false))}
+            >
               Turn off
             </Button>
           )}

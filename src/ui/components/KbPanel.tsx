@@ -12,6 +12,21 @@ import "./KbPanel.css";
 export const KB_ON_ITS_OWN =
   'Claude is set up to search the knowledge base on its own when you ask about Duskmantle modding. "0 searches" today only means it has not looked anything up yet.';
 
+// The count the knowledge base's status shows, quoted in the sentence above; kept on one line.
+const SEARCHES_QUOTED = '"0 searches"';
+
+/** `KB_ON_ITS_OWN`, its quoted count unbroken by the end of a line. */
+function KbOnItsOwn() {
+  const [before, after] = KB_ON_ITS_OWN.split(SEARCHES_QUOTED);
+  return (
+    <p className="ksl-kb-line">
+      {before}
+      <span className="ksl-kb-nowrap">{SEARCHES_QUOTED}</span>
+      {after}
+    </p>
+  );
+}
+
 export const NO_TOKEN_KB = "No knowledge base token on this PC. Use Change key to connect this PC again.";
 export const NO_TOKEN_DEVICES = "This PC is not connected to the knowledge base.";
 export const DEVICES_UNAVAILABLE = "Device list not available yet";
@@ -152,7 +167,7 @@ export function KbSection({ tokenPresent, kb }: { tokenPresent: boolean; kb: Kno
   else if (kb.kbError === undefined) body = <p className="ksl-kb-line">Asking the knowledge base…</p>;
   return (
     <Section title="Knowledge base" action={action}>
-      {tokenPresent && <p className="ksl-kb-line">{KB_ON_ITS_OWN}</p>}
+      {tokenPresent && <KbOnItsOwn />}
       {body}
       {kb.kbError !== undefined && <Alert>{kb.kbError}</Alert>}
     </Section>

@@ -1,5 +1,5 @@
 import { useRef, type ReactNode } from "react";
-import { KSL_TEXTS, SIGNIN_TEXTS, type ClaudeTool } from "../../shared/texts";
+import { KSL_TEXTS, SIGNIN_TEXTS, TOOL_NAME, type ClaudeTool } from "../../shared/texts";
 import { Alert } from "./Alert";
 import { firstControl, useFocusKeeper } from "./focus";
 import { withCode } from "./inline-code";
@@ -31,6 +31,11 @@ export const RESTART_NOTE =
   "Quit Claude from the tray (right-click the Claude icon by the clock, then Quit) and open it again to apply the change.";
 
 export const NOT_FOUND_LINE = "Not found on this PC. Install it, then come back here.";
+
+/** A card's switch as assistive technology names it: the label and the tool, so the cards' switches differ. */
+export function switchName(tool: ClaudeTool, on: boolean): string {
+  return `${on ? "Turn on" : "Turn off"} ${TOOL_NAME[tool]}`;
+}
 
 export interface ToolCardProps {
   entry: ToggleEntry;
@@ -82,7 +87,7 @@ export function ToolCard(props: ToolCardProps) {
           <p className="ksl-toolcard-about">{withCode(entry.about)}</p>
         </div>
         {view.action !== undefined && !confirming && managedBy === undefined && (
-          <button type="button" className="ksl-btn" disabled={busy} onClick={press}>
+          <button type="button" className="ksl-btn" disabled={busy} aria-label={switchName(entry.id, view.action === "on")} onClick={press}>
             {view.action === "on" ? "Turn on" : "Turn off"}
           </button>
         )}
