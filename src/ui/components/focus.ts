@@ -61,6 +61,8 @@ export function useFocusKeeper(
       // After the drawing that took the control away, and after a closing
       // dialog has given the focus back.
       queueMicrotask(() => {
+        // A click on the page's background lets go of the focus on purpose.
+        if (usable(lost)) return;
         if (!el.isConnected || !focusLost()) return;
         const target = lost.isConnected ? null : pick.current();
         if (target !== null) {
