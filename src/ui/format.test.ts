@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { maskSecret } from "../main/engine/redact";
 import { balanceColor, formatBalance, formatDate, formatPerMTok, formatTime, formatPrice, formatUsd, maskKey, moneyTone } from "./format";
 
 describe("formatPrice", () => {
@@ -66,10 +67,14 @@ describe("maskKey", () => {
     ["", ""],
     ["   ", ""],
     ["hv-123456789012", "••••••••"],
-    ["hv-1234567890123", "hv-1…0123"],
-    ["  hv-1234567890123\n", "hv-1…0123"],
+    ["hv-1234567890123", "hv-1...0123"],
+    ["  hv-1234567890123\n", "hv-1...0123"],
   ])("%j", (text, masked) => {
     expect(maskKey(text)).toBe(masked);
+  });
+
+  it("masks a pasted key as the core masks the stored one, so the field's line and the key's card agree", () => {
+    for (const key of ["hv-1234567890123", "hv-s0me-longer-key-0001"]) expect(maskKey(key)).toBe(maskSecret(key));
   });
 });
 

@@ -70,12 +70,16 @@ export function balanceColor(usd: unknown): string | undefined {
   return undefined;
 }
 
-/** A key as the page may show it while it is being typed or pasted. */
+/**
+ * A key as the page may show it while it is being typed or pasted: in the form
+ * the core masks a stored key in (three full stops), so the pasted key and its
+ * card read alike.
+ */
 export function maskKey(text: string): string {
   const key = text.trim();
   if (key === "") return "";
   if (key.length < 16) return "••••••••";
-  return `${key.slice(0, 4)}…${key.slice(-4)}`;
+  return `${key.slice(0, 4)}...${key.slice(-4)}`;
 }
 
 // The forms the servers send: an ISO 8601 date, or a date and time with an

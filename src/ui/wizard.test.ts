@@ -28,8 +28,17 @@ describe("targets", () => {
     expect(offeredTargets({ cli: false, desktop: false, agyKb: true }, prereqs)).toEqual(shown);
   });
 
-  it("leaves targets without the tick untouched", () => {
-    const t = { cli: true, desktop: false, agy: true, agySkipApp: true };
+  it.each([
+    ["kept while the check runs", undefined, { cli: false, desktop: false, agy: true, agySkipApp: true }],
+    ["kept with agy", prereqsWith(["agy"]), { cli: false, desktop: false, agy: true, agySkipApp: true }],
+    ["dropped with the app alone", prereqsWith(["antigravityApp"]), { cli: false, desktop: false }],
+    ["dropped with neither", prereqsWith(["claudeCli"]), { cli: false, desktop: false }],
+  ])("the Antigravity ticks are %s", (_name, prereqs, shown) => {
+    expect(offeredTargets({ cli: false, desktop: false, agy: true, agySkipApp: true }, prereqs)).toEqual(shown);
+  });
+
+  it("leaves targets without an Antigravity tick untouched", () => {
+    const t = { cli: true, desktop: false };
     expect(offeredTargets(t, prereqsWith([]))).toBe(t);
   });
 

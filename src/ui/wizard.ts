@@ -43,12 +43,24 @@ export function defaultTargets(prereqs: Prereqs | undefined): Targets {
   return { cli: prereqs?.claudeCli.found === true, desktop: false };
 }
 
-/** The knowledge-base tick is dropped once the check found neither agy nor the Antigravity app. */
+/**
+ * What the check found decides what can be offered: the Antigravity ticks are
+ * dropped once agy was not found (a tick the member cannot change must not
+ * count), and the knowledge-base tick once neither agy nor the Antigravity app
+ * was. While the check runs every tick stays.
+ */
 export function offeredTargets(targets: Targets, prereqs: Prereqs | undefined): Targets {
-  if (prereqs === undefined || targets.agyKb === undefined) return targets;
-  if (prereqs.agy.found || prereqs.antigravityApp.found) return targets;
-  const { agyKb: _dropped, ...rest } = targets;
-  return rest;
+  if (prereqs === undefined) return targets;
+  const dropAgy = !prereqs.agy.found && (targets.agy !== undefined || targets.agySkipApp !== undefined);
+  const dropKb = !prereqs.agy.found && !prereqs.antigravityApp.found && targets.agyKb !== undefined;
+  if (!dropAgy && !dropKb) return targets;
+  const shown = { ...targets };
+  if (dropAgy) {
+    delete shown.agy;
+    delete shown.agySkipApp;
+  }
+  if (dropKb) delete shown.agyKb;
+  return shown;
 }
 
 export function anyTarget(targets: Targets | undefined): boolean {

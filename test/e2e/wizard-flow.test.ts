@@ -158,8 +158,9 @@ describe("the setup wizard in the window", () => {
       await button("Uninstall").click();
       // The dialog opens at what goes, with the focus on Cancel.
       await dialog.waitFor();
-      expect(await dialog.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
-      expect(await dialog.evaluate((el) => el.scrollTop)).toBe(0);
+      const body = dialog.locator(".ksl-dialog-body");
+      expect(await body.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+      expect(await body.evaluate((el) => el.scrollTop)).toBe(0);
       expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Cancel");
     });
     await page.screenshot({ path: path.join(SHOTS, "uninstall.png") });
@@ -172,7 +173,7 @@ describe("the setup wizard in the window", () => {
       // The report opens at its title, what the member must read first, with the focus on Close.
       const title = page.getByRole("heading", { name: "Kestrune Local is uninstalled from this PC" });
       await title.waitFor({ timeout: 60_000 });
-      const report = page.getByRole("dialog", { name: "Kestrune Local is uninstalled from this PC" });
+      const report = page.getByRole("dialog", { name: "Kestrune Local is uninstalled from this PC" }).locator(".ksl-dialog-body");
       expect(await report.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
       expect(await report.evaluate((el) => el.scrollTop)).toBe(0);
       expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Close");
@@ -199,9 +200,9 @@ describe("the main screen in the window", () => {
     expect(applied).toMatchObject({ ok: true });
     await page.reload();
     const card = page.getByRole("region", { name: "Antigravity" });
-    await card.getByRole("button", { name: "Turn off", exact: true }).waitFor();
+    await card.getByRole("button", { name: "Turn off Antigravity", exact: true }).waitFor();
     await inShortWindow(async () => {
-      await card.getByRole("button", { name: "Turn off", exact: true }).click();
+      await card.getByRole("button", { name: "Turn off Antigravity", exact: true }).click();
       await card.getByRole("button", { name: "Turn on", exact: true }).waitFor();
       const line = card.getByRole("status").first();
       await line.waitFor();

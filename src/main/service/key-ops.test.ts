@@ -7,7 +7,7 @@ import { KSL_TEXTS } from "../../shared/texts/service-texts";
 import type { KeyCheck, RelayUsage } from "../account/relay-client";
 import type { AgyChecks, StatusAnswer } from "./status-types";
 import { EncryptionNotReady } from "../engine/secret-stores";
-import type { ToggleRecord } from "../engine/state-store";
+import type { SigninRecord, ToggleRecord } from "../engine/state-store";
 import { KB_TOKEN_ENV } from "../engine/user-env";
 import type { ServiceContext, ServiceDeps } from "./context";
 import { createAgyKbFolder } from "../engine/agy-kb-folder";
@@ -545,6 +545,19 @@ describe("key changes over the whole service and the stand-in servers", () => {
     expect(await w.deps.stores.key.get()).toBe(laterKey);
     expect(await w.unrecorded()).toEqual([]);
     expect(w.live()).toHaveLength(1);
+  });
+
+  it.each<[string, SigninRecord | undefined, boolean]>([
+    ["a PC that never had a sign-in", undefined, false],
+    ["a PC that a sign-in build left signed out", { confirmed: false, banner: "signed-out-idle", keysGrant: "g1" }, true],
+  ])("the support report says that a pasted key replaced the sign-in only where there was one: %s", async (_name, signin, said) => {
+    const w = wholeService();
+    if (signin !== undefined) w.deps.state.update((s) => void (s.signin = signin));
+    expect(await w.svc.agree(w.key())).toMatchObject({ ok: true });
+    expect(await w.svc.changeKey(w.key())).toMatchObject({ ok: true });
+    const report = await w.svc.supportReport();
+    if (!report.ok) throw new Error(report.error);
+    expect(report.text.includes("a pasted key replaced the sign-in on this PC")).toBe(said);
   });
 
   it.each([

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AGY_TEXTS, GEMINI_MODELS_TEXT } from "../../shared/texts";
 import type { AgyCardView, StatusView } from "../../shared/view-types";
-import { AGY_DOWNLOAD_URL, AgyCard, linesAfter, SWITCHING, type AgyAction } from "./AgyCard";
+import { AGY_DOWNLOAD_URL, AgyCard, linesAfter, SWITCHING, TURN_OFF_AGY, type AgyAction } from "./AgyCard";
 import { deferred } from "../fixtures/async";
 import { fakeCore, type Handlers } from "../fixtures/fake-core";
 import { agyCardView, statusView } from "../fixtures/views";
@@ -36,7 +36,7 @@ describe("what the card shows", () => {
       shown: [AGY_TEXTS.card],
       hidden: [GEMINI_MODELS_TEXT, AGY_TEXTS.cardByOther],
       buttons: ["Turn on"],
-      noButtons: ["Turn off", AGY_TEXTS.checkAgain],
+      noButtons: [TURN_OFF_AGY, AGY_TEXTS.checkAgain],
     },
     {
       name: "switched on by another app",
@@ -44,7 +44,7 @@ describe("what the card shows", () => {
       shown: [AGY_TEXTS.cardByOther],
       hidden: [GEMINI_MODELS_TEXT, AGY_TEXTS.longSessions, "a notice"],
       buttons: [],
-      noButtons: ["Turn on", "Turn off", AGY_TEXTS.switchAppToo],
+      noButtons: ["Turn on", TURN_OFF_AGY, AGY_TEXTS.switchAppToo],
     },
     {
       name: "agy not installed",
@@ -91,7 +91,7 @@ describe("what the card shows", () => {
       },
       shown: ["warn line", "info line", GEMINI_MODELS_TEXT, AGY_TEXTS.longSessions, FIXED_GROUP_KEY.fixedGroup],
       hidden: [AGY_TEXTS.googleApiKeyWhileOn],
-      buttons: ["Turn off", AGY_TEXTS.switchAppToo],
+      buttons: [TURN_OFF_AGY, AGY_TEXTS.switchAppToo],
       noButtons: ["Turn on"],
     },
     {
@@ -99,7 +99,7 @@ describe("what the card shows", () => {
       view: { ...ON, app: "on", googleApiKey: true },
       shown: [AGY_TEXTS.googleApiKeyWhileOn, AGY_TEXTS.googleApiKeyHow],
       hidden: [AGY_TEXTS.googleApiKeyCard],
-      buttons: ["Turn off", AGY_TEXTS.checkAgain],
+      buttons: [TURN_OFF_AGY, AGY_TEXTS.checkAgain],
       noButtons: [AGY_TEXTS.switchAppToo],
     },
     {
@@ -318,8 +318,8 @@ describe("the other actions", () => {
   });
 
   it.each([
-    { name: "Turn off", view: ON, press: "Turn off", channel: "ksl:toggle", next: OFF, lines: [AGY_TEXTS.afterOff] },
-    { name: "Turn off that still reads on", view: ON, press: "Turn off", channel: "ksl:toggle", next: ON, lines: [] },
+    { name: "Turn off", view: ON, press: TURN_OFF_AGY, channel: "ksl:toggle", next: OFF, lines: [AGY_TEXTS.afterOff] },
+    { name: "Turn off that still reads on", view: ON, press: TURN_OFF_AGY, channel: "ksl:toggle", next: ON, lines: [] },
     {
       name: "Switch the app too",
       view: { ...ON, app: "off" as const },
@@ -372,14 +372,14 @@ describe("the other actions", () => {
 
   it("does not re-read the status after a failed switch", async () => {
     const { channels } = renderCard(ON, { "ksl:toggle": () => ({ ok: false, error: "no" }) });
-    fireEvent.click(button("Turn off")!);
+    fireEvent.click(button(TURN_OFF_AGY)!);
     await settle();
     expect(channels()).toEqual(["ksl:toggle"]);
   });
 
   it("treats a success without a status as a failure and hands nothing on", async () => {
     const { onStatus } = renderCard(ON, { "ksl:toggle": () => ({ ok: true }) });
-    fireEvent.click(button("Turn off")!);
+    fireEvent.click(button(TURN_OFF_AGY)!);
     await settle();
     expect(screen.getByRole("alert")).toBeTruthy();
     expect(onStatus).not.toHaveBeenCalled();

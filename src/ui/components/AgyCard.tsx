@@ -8,6 +8,7 @@ import { asStatusView } from "../answers";
 import { call, GENERIC_ERROR } from "../call";
 import { Alert } from "./Alert";
 import { Button } from "./Button";
+import { firstControl, useFocusKeeper } from "./focus";
 import { useReveal } from "./reveal";
 import { StateBadge } from "./StateBadge";
 import "./AgyCard.css";
@@ -16,6 +17,8 @@ import "./AgyCard.css";
 export const AGY_DOWNLOAD_URL = ANTIGRAVITY_DOWNLOAD_URL;
 
 export const SWITCHING = "Switching…";
+/** Turn off as assistive technology names it, apart from the Claude cards' own. */
+export const TURN_OFF_AGY = "Turn off Antigravity";
 
 export type AgyAction = "on" | "off" | "clean" | "app" | "check" | "kbadd" | "kbremove" | "kbend";
 
@@ -72,6 +75,13 @@ export function AgyCard({ ksl, view, busy, statusRequest, onRunning }: AgyCardPr
   const answerRef = useReveal<HTMLDivElement>(error ?? (note.length > 0 ? note.join("\n") : undefined));
   // Guards a second click that lands before the first one's state is drawn.
   const runningRef = useRef(false);
+  const cardRef = useRef<HTMLDivElement>(null);
+  const titleRef = useRef<HTMLHeadingElement>(null);
+  const switchesRef = useRef<HTMLDivElement>(null);
+  const confirmRef = useRef<HTMLDivElement>(null);
+  // Turn on hands the focus to the confirmation; the confirmation, once it
+  // closes, to the card's switch.
+  useFocusKeeper(cardRef, titleRef, () => firstControl(confirmRef.current) ?? firstControl(switchesRef.current));
 
   const disabled = busy || running !== undefined;
   const off = view.state === "off" || view.state === "unknown";
@@ -136,17 +146,22 @@ export function AgyCard({ ksl, view, busy, statusRequest, onRunning }: AgyCardPr
   const confirmLines = AGY_TEXTS.reviewLines.slice(0, skipApp || appMissing ? 2 : 3);
 
   return (
-    <div className="ksl-agy" aria-busy={running !== undefined}>
+    <div className="ksl-agy" aria-busy={running !== undefined} ref={cardRef}>
       <div className="ksl-agy-head">
         <div>
-          <h3 className="ksl-agy-title">
+          <h3 className="ksl-agy-title" ref={titleRef} tabIndex={-1}>
             {AGY_TEXTS.whereTitle} <StateBadge state={view.state} />
           </h3>
           <p className="ksl-agy-line ksl-tone-muted">{AGY_TEXTS.card}</p>
         </div>
-        <div className="ksl-agy-buttons">
+        <div className="ksl-agy-buttons" ref={switchesRef}>
           {view.state === "on" && view.ours && (
-            <Button busy={running === "off"} disabled={disabled} onClick={() => void run("off", () => ksl.toggle("agy", false))}>
+            <Button
+              busy={running === "off"}
+              disabled={disabled}
+              aria-label={TURN_OFF_AGY}
+              onClick={() => void run("off", () => ksl.toggle("agy", false))}
+            >
               Turn off
             </Button>
           )}
@@ -194,7 +209,7 @@ export function AgyCard({ ksl, view, busy, statusRequest, onRunning }: AgyCardPr
       )}
 
       {asking && (
-        <div role="group" aria-label="Turn on Antigravity" className="ksl-agy-confirm">
+        <div role="group" aria-label="Turn on Antigravity" className="ksl-agy-confirm" ref={confirmRef}>
           <ul className="ksl-agy-list">
             {confirmLines.map((line) => (
               <li key={line}>{line}</li>

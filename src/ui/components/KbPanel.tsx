@@ -1,4 +1,4 @@
-import { useCallback, useState } from "react";
+import { useCallback, useRef, useState } from "react";
 import type { KslApi } from "../../bridge/ksl";
 import { KSL_TEXTS } from "../../shared/texts";
 import type { KbDevice } from "../../shared/view-types";
@@ -6,11 +6,27 @@ import { answerOrder, asDevices } from "../answers";
 import { call, GENERIC_ERROR } from "../call";
 import { formatDate } from "../format";
 import { Alert } from "./Alert";
+import { firstControl, useFocusKeeper } from "./focus";
 import { Section } from "./Section";
 import "./KbPanel.css";
 
 export const KB_ON_ITS_OWN =
   'Claude is set up to search the knowledge base on its own when you ask about Duskmantle modding. "0 searches" today only means it has not looked anything up yet.';
+
+// The count the knowledge base's status shows, quoted in the sentence above; kept on one line.
+const SEARCHES_QUOTED = '"0 searches"';
+
+/** `KB_ON_ITS_OWN`, its quoted count unbroken by the end of a line. */
+function KbOnItsOwn() {
+  const [before, after] = KB_ON_ITS_OWN.split(SEARCHES_QUOTED);
+  return (
+    <p className="ksl-kb-line">
+      {before}
+      <span className="ksl-kb-nowrap">{SEARCHES_QUOTED}</span>
+      {after}
+    </p>
+  );
+}
 
 export const NO_TOKEN_KB = "No knowledge base token on this PC. Use Change key to connect this PC again.";
 export const NO_TOKEN_DEVICES = "This PC is not connected to the knowledge base.";
@@ -169,7 +185,7 @@ export function KbSection({ tokenPresent, kb }: { tokenPresent: boolean; kb: Kno
   else if (kb.kbError === undefined) body = <p className="ksl-kb-line">Asking the knowledge base…</p>;
   return (
     <Section title="Knowledge base" action={action}>
-      {tokenPresent && <p className="ksl-kb-line">{KB_ON_ITS_OWN}</p>}
+      {tokenPresent && <KbOnItsOwn />}
       {body}
       {tokenPresent && kb.kbRefreshed && (
         <p role="status" className="ksl-kb-line ksl-tone-primary">
@@ -185,6 +201,17 @@ export function KbSection({ tokenPresent, kb }: { tokenPresent: boolean; kb: Kno
 export function DevicesSection({ tokenPresent, kb }: { tokenPresent: boolean; kb: KnowledgeBaseState }) {
   const view = devicesView(kb.devices);
   const anyRevoke = kb.revoking !== undefined;
+  const sectionRef = useRef<HTMLElement>(null);
+  const headingRef = useRef<HTMLHeadingElement>(null);
+  // The row whose confirmation was open last: its Cancel hands the focus back
+  // to its Revoke, and a revoke that failed, once the row can be revoked again.
+  // A revoked row leaves the focus on the section's heading.
+  const asked = useRef<string | undefined>(undefined);
+  if (kb.confirmRevoke !== undefined) asked.current = kb.confirmRevoke;
+  useFocusKeeper(sectionRef, headingRef, () => {
+    const rows = sectionRef.current?.querySelectorAll<HTMLElement>("[data-device]") ?? [];
+    return firstControl(Array.from(rows).find((row) => row.dataset.device === asked.current));
+  });
   const action =
     tokenPresent && view.kind !== "unavailable" ? (
       <button type="button" className="ksl-btn" disabled={anyRevoke} onClick={() => void kb.loadDevices()}>
@@ -200,7 +227,7 @@ export function DevicesSection({ tokenPresent, kb }: { tokenPresent: boolean; kb
     body = (
       <ul className="ksl-devices">
         {view.rows.map((row) => (
-          <li key={row.id} className="ksl-device">
+          <li key={row.id} className="ksl-device" data-device={row.id}>
             <div className="ksl-device-text">
               <div className="ksl-device-label-line">
                 <span className="ksl-device-label" title={row.label}>
@@ -245,7 +272,7 @@ export function DevicesSection({ tokenPresent, kb }: { tokenPresent: boolean; kb
   } else body = <p className="ksl-kb-line">{view.text}</p>;
 
   return (
-    <Section title="Devices" action={action}>
+    <Section title="Devices" action={action} ref={sectionRef} headingRef={headingRef}>
       {body}
       {/* Shown whatever the list held: a failed first load has nothing else to show. */}
       {tokenPresent && kb.devicesError !== undefined && <Alert>{kb.devicesError}</Alert>}

@@ -1,4 +1,5 @@
 import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { focusLost } from "./focus";
 
 export interface ScreenFrameProps {
   title: ReactNode;
@@ -19,7 +20,15 @@ export const FADE_MIN_PX = 4;
 /** Every screen's frame: heading, a scrolling centred column with a fade at its foot, and a footer bar. */
 export function ScreenFrame({ title, hint, children, footer, wide = false, dense = false }: ScreenFrameProps) {
   const scroller = useRef<HTMLDivElement>(null);
+  const heading = useRef<HTMLHeadingElement>(null);
   const [fade, setFade] = useState(false);
+
+  // A new screen whose controls took no first focus starts at its title: the
+  // control pressed on the screen before has gone with it. Runs after the
+  // screen's own first focus, which its controls take while they are drawn.
+  useLayoutEffect(() => {
+    if (focusLost()) heading.current?.focus({ preventScroll: true });
+  }, []);
 
   const measure = useCallback(() => {
     const el = scroller.current;
@@ -45,7 +54,9 @@ export function ScreenFrame({ title, hint, children, footer, wide = false, dense
         <div className="ksl-frame-scroll" ref={scroller} onScroll={measure} data-testid="screen-scroll">
           <div className="ksl-frame-column">
             <div className="ksl-frame-head">
-              <h1 className="ksl-frame-title">{title}</h1>
+              <h1 className="ksl-frame-title" ref={heading} tabIndex={-1}>
+                {title}
+              </h1>
               {hint !== undefined && <p className="ksl-frame-hint">{hint}</p>}
             </div>
             {children}

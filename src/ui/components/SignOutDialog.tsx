@@ -84,7 +84,9 @@ export function SignOutDialog({ busy, result, error, onConfirm, onCancel, onClos
         </h2>
         {showing ? (
           <>
-            <ResultLines result={result} />
+            <div className="ksl-dialog-body">
+              <ResultLines result={result} />
+            </div>
             <div className="ksl-dialog-buttons">
               <Button autoFocus onClick={onClose}>
                 Close
@@ -93,7 +95,9 @@ export function SignOutDialog({ busy, result, error, onConfirm, onCancel, onClos
           </>
         ) : (
           <>
-            <p className="ksl-signout-text">{SIGNIN_TEXTS.signOutConfirm}</p>
+            <div className="ksl-dialog-body">
+              <p className="ksl-signout-text">{SIGNIN_TEXTS.signOutConfirm}</p>
+            </div>
             {error !== undefined && <Alert>{error}</Alert>}
             <div className="ksl-dialog-buttons">
               <Button autoFocus disabled={busy} onClick={onCancel}>

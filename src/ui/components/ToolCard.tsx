@@ -1,6 +1,7 @@
-import type { ReactNode } from "react";
-import { KSL_TEXTS, SIGNIN_TEXTS, type ClaudeTool } from "../../shared/texts";
+import { useRef, type ReactNode } from "react";
+import { KSL_TEXTS, SIGNIN_TEXTS, TOOL_NAME, type ClaudeTool } from "../../shared/texts";
 import { Alert } from "./Alert";
+import { firstControl, useFocusKeeper } from "./focus";
 import { withCode } from "./inline-code";
 import { StateBadge, toggleView } from "./StateBadge";
 import { DESKTOP_WARNING } from "../screens/Where";
@@ -30,6 +31,11 @@ export const RESTART_NOTE =
   "Quit Claude from the tray (right-click the Claude icon by the clock, then Quit) and open it again to apply the change.";
 
 export const NOT_FOUND_LINE = "Not found on this PC. Install it, then come back here.";
+
+/** A card's switch as assistive technology names it: the label and the tool, so the cards' switches differ. */
+export function switchName(tool: ClaudeTool, on: boolean): string {
+  return `${on ? "Turn on" : "Turn off"} ${TOOL_NAME[tool]}`;
+}
 
 export interface ToolCardProps {
   entry: ToggleEntry;
@@ -65,18 +71,23 @@ export function ToolCard(props: ToolCardProps) {
     else props.onSwitch(view.action === "on");
   };
   const managedLine = managedBy !== undefined ? SIGNIN_TEXTS.managedBy(entry.id, managedBy) : undefined;
+  const cardRef = useRef<HTMLLIElement>(null);
+  const titleRef = useRef<HTMLHeadingElement>(null);
+  const headRef = useRef<HTMLDivElement>(null);
+  // The desktop warning's buttons, once it closes, hand the focus to the card's switch.
+  useFocusKeeper(cardRef, titleRef, () => firstControl(headRef.current));
 
   return (
-    <li className="ksl-toolcard" aria-busy={running !== undefined}>
-      <div className="ksl-toolcard-head">
+    <li className="ksl-toolcard" aria-busy={running !== undefined} ref={cardRef}>
+      <div className="ksl-toolcard-head" ref={headRef}>
         <div className="ksl-toolcard-text">
-          <h3 className="ksl-toolcard-title">
+          <h3 className="ksl-toolcard-title" ref={titleRef} tabIndex={-1}>
             {entry.title} <StateBadge state={state} />
           </h3>
           <p className="ksl-toolcard-about">{withCode(entry.about)}</p>
         </div>
         {view.action !== undefined && !confirming && managedBy === undefined && (
-          <button type="button" className="ksl-btn" disabled={busy} onClick={press}>
+          <button type="button" className="ksl-btn" disabled={busy} aria-label={switchName(entry.id, view.action === "on")} onClick={press}>
             {view.action === "on" ? "Turn on" : "Turn off"}
           </button>
         )}

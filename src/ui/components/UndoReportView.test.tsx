@@ -19,6 +19,15 @@ describe("the undo report", () => {
     expect(screen.queryByText(RERUN_HINT) !== null).toBe(hint);
   });
 
+  it.each([
+    ["in their fixed order", false, ["Removed", "Kept", "Failed", RERUN_HINT]],
+    ["with Failed and its hint first, for a short box", true, ["Failed", RERUN_HINT, "Removed", "Kept"]],
+  ])("shows the sections %s", (_name, failedFirst, order) => {
+    render(<UndoReportView report={report({ removed: ["r"], kept: ["k"], failed: ["f"] })} failedFirst={failedFirst} />);
+    const shown = Array.from(screen.getByRole("status").querySelectorAll("h3, .ksl-undo-hint")).map((el) => el.textContent);
+    expect(shown).toEqual(order);
+  });
+
   it("colours each section by its meaning and keeps the lines as text", () => {
     render(<UndoReportView report={report({ removed: ["<b>gone</b>"], failed: ["could not"] })} rerunHint="press Undo again" />);
     expect(screen.getByRole("heading", { name: "Removed" }).style.color).toBe("var(--ksl-on)");

@@ -31,11 +31,18 @@ export function undoSections(report: UndoReport): UndoSection[] {
 export interface UndoReportViewProps {
   report: UndoReport;
   rerunHint?: string;
+  /**
+   * Failed, with its hint, before the others: for a box too short to show the
+   * whole report, where what is still to do must be read first.
+   */
+  failedFirst?: boolean;
 }
 
-export function UndoReportView({ report, rerunHint = RERUN_HINT }: UndoReportViewProps) {
-  const sections = undoSections(report);
-  const anyFailed = sections.some((s) => s.key === "failed");
+export function UndoReportView({ report, rerunHint = RERUN_HINT, failedFirst = false }: UndoReportViewProps) {
+  const inOrder = undoSections(report);
+  const failed = inOrder.find((s) => s.key === "failed");
+  const sections = failedFirst && failed !== undefined ? [failed, ...inOrder.filter((s) => s !== failed)] : inOrder;
+  const hint = failed !== undefined && <p className="ksl-undo-hint">{rerunHint}</p>;
   return (
     <div className="ksl-undo-report" role="status" aria-live="polite">
       {sections.length === 0 && <p className="ksl-undo-nothing">Nothing was left to undo.</p>}
@@ -52,9 +59,10 @@ export function UndoReportView({ report, rerunHint = RERUN_HINT }: UndoReportVie
               </li>
             ))}
           </ul>
+          {failedFirst && section === failed && hint}
         </div>
       ))}
-      {anyFailed && <p className="ksl-undo-hint">{rerunHint}</p>}
+      {!failedFirst && hint}
     </div>
   );
 }

@@ -57,7 +57,7 @@ export function UninstallDialog({ busy, signedIn = false, agyRecorded = false, e
   const overlay = useRef<HTMLDivElement>(null);
   useModal(overlay);
   const cancel = useRef<HTMLButtonElement>(null);
-  // Cancel takes the first focus without scrolling a long dialog past what goes.
+  // Cancel takes the first focus; the body stays at what goes.
   useLayoutEffect(() => cancel.current?.focus({ preventScroll: true }), []);
 
   useEffect(() => {
@@ -75,22 +75,25 @@ export function UninstallDialog({ busy, signedIn = false, agyRecorded = false, e
         <h2 id={titleId} className="ksl-dialog-title">
           {UNINSTALL_TITLE}
         </h2>
-        <div id={goesId}>
-          <h3 className="ksl-uninstall-heading">What goes</h3>
-          <ul className="ksl-uninstall-list">
-            {goes.map((line, i) => (
+        <div className="ksl-dialog-body">
+          <div id={goesId}>
+            <h3 className="ksl-uninstall-heading">What goes</h3>
+            <ul className="ksl-uninstall-list">
+              {goes.map((line, i) => (
+                <li key={i}>{line}</li>
+              ))}
+            </ul>
+          </div>
+          <h3 className="ksl-uninstall-heading">What stays</h3>
+          <ul className="ksl-uninstall-list ksl-uninstall-stays">
+            {stays.map((line, i) => (
               <li key={i}>{line}</li>
             ))}
           </ul>
+          <p className="ksl-uninstall-note">{UNINSTALL_NOTE}</p>
+          <p className="ksl-uninstall-note">{AGY_TEXTS.offEverywhere}</p>
         </div>
-        <h3 className="ksl-uninstall-heading">What stays</h3>
-        <ul className="ksl-uninstall-list ksl-uninstall-stays">
-          {stays.map((line, i) => (
-            <li key={i}>{line}</li>
-          ))}
-        </ul>
-        <p className="ksl-uninstall-note">{UNINSTALL_NOTE}</p>
-        <p className="ksl-uninstall-note">{AGY_TEXTS.offEverywhere}</p>
+        {/* Outside the scrolling body, so a failed run's text shows beside the buttons. */}
         {error ? <Alert>{error}</Alert> : null}
         <div className="ksl-dialog-buttons">
           <Button ref={cancel} disabled={busy} onClick={onCancel}>

@@ -47,7 +47,7 @@ function ReportBox({ report, onRunAgain, onClose }: { report: UndoReport; onRunA
   const overlay = useRef<HTMLDivElement>(null);
   useModal(overlay);
   const close = useRef<HTMLButtonElement>(null);
-  // Close takes the first focus without scrolling a long report past its title.
+  // Close takes the first focus; the body stays at the report's start.
   useLayoutEffect(() => close.current?.focus({ preventScroll: true }), []);
   const failed = unfinished(report);
   return (
@@ -56,7 +56,9 @@ function ReportBox({ report, onRunAgain, onClose }: { report: UndoReport; onRunA
         <h2 id="ksl-main-report-title" className="ksl-dialog-title">
           {failed ? REPORT_FAILED_TITLE : REPORT_DONE_TITLE}
         </h2>
-        <UndoReportView report={report} />
+        <div className="ksl-dialog-body">
+          <UndoReportView report={report} failedFirst />
+        </div>
         <div className="ksl-dialog-buttons">
           {failed && (
             <button type="button" className="ksl-btn ksl-btn-danger" onClick={onRunAgain}>

@@ -89,8 +89,8 @@ describe("usableKey and keyChangedText", () => {
 describe("KeyNotice", () => {
   it.each<[string, string]>([
     ["hv-123456789012", "Pasted: ••••••••"],
-    ["hv-1234567890123", "Pasted: hv-1…0123"],
-    ["  hv-1234567890123  ", "Pasted: hv-1…0123"],
+    ["hv-1234567890123", "Pasted: hv-1...0123"],
+    ["  hv-1234567890123  ", "Pasted: hv-1...0123"],
     ["", ""],
   ])("writes %j masked under the field", (text, line) => {
     show();

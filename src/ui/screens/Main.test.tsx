@@ -4,7 +4,8 @@ import { KSL_TEXTS, SIGNIN_TEXTS } from "../../shared/texts";
 import type { AccountView, AgyCardView, KbDevice, StatusView, UndoReport } from "../../shared/view-types";
 import { DEVICES_UNAVAILABLE, KB_ON_ITS_OWN, NO_DEVICES, NO_TOKEN_DEVICES, NO_TOKEN_KB } from "../components/KbPanel";
 import { sectionId } from "../components/Section";
-import { NOT_FOUND_LINE, RESTART_NOTE } from "../components/ToolCard";
+import { NOT_FOUND_LINE, RESTART_NOTE, switchName } from "../components/ToolCard";
+import { TURN_OFF_AGY } from "../components/AgyCard";
 import { BALANCE_REFRESHED, Main, NO_KEY_STORED, SUPPORT_COPIED, type MainProps } from "./Main";
 import { EARLIER_ENDED, EARLIER_WAITING } from "./KeyScreen";
 import { GENERIC_ERROR } from "../call";
@@ -68,11 +69,16 @@ const region = (title: string) => {
 };
 const card = (title: RegExp) => screen.getByRole("heading", { name: title }).closest("li") as HTMLElement;
 
+/** The paragraph that says the knowledge base is searched on its own. */
+const KB_ON_ITS_OWN_LINE = (_: string, el: Element | null) => el?.tagName === "P" && el.textContent === KB_ON_ITS_OWN;
+
 describe("Main: knowledge base and devices", () => {
   it("loads the status text and the device list at start and lists the devices", async () => {
     const { core } = show(makeStatus());
     const kb = region("Knowledge base");
-    expect(within(kb).getByText(KB_ON_ITS_OWN)).toBeTruthy();
+    const onItsOwn = within(kb).getByText(KB_ON_ITS_OWN_LINE);
+    // The quoted count is one piece of the line, which the sheet keeps from breaking.
+    expect(within(onItsOwn).getByText('"0 searches"').tagName).toBe("SPAN");
     // The whole text, line break and all, in one preformatted box.
     await waitFor(() => expect(kb.querySelector("pre")?.textContent).toBe("Connected.\n3 searches today"));
 
@@ -93,7 +99,7 @@ describe("Main: knowledge base and devices", () => {
   it("without a stored token says so, offers no refresh and asks nothing", async () => {
     const { core } = show(makeStatus({ tokenPresent: false }));
     expect(within(region("Knowledge base")).getByText(NO_TOKEN_KB)).toBeTruthy();
-    expect(within(region("Knowledge base")).queryByText(KB_ON_ITS_OWN)).toBeNull();
+    expect(within(region("Knowledge base")).queryByText(KB_ON_ITS_OWN_LINE)).toBeNull();
     expect(within(region("Devices")).getByText(NO_TOKEN_DEVICES)).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Refresh status" })).toBeNull();
     expect(screen.queryByRole("button", { name: "Refresh list" })).toBeNull();
@@ -189,6 +195,13 @@ describe("Main: the Claude tool cards", () => {
     expect(within(cli).queryByText(NOT_FOUND_LINE) !== null).toBe(state === "not-installed");
   });
 
+  it("names each tool's Turn off by its tool, so the three can be told apart", () => {
+    show(makeStatus({ desktop: "on", agy: { ...AGY_OFF, state: "on", ours: true } }));
+    const names = ["Turn off Claude Code", "Turn off the Claude app", "Turn off Antigravity"];
+    for (const name of names) expect(screen.getByRole("button", { name }).textContent).toBe("Turn off");
+    expect(screen.queryByRole("button", { name: "Turn off" })).toBeNull();
+  });
+
   it("shows the command on the Claude Code card as code, without the backticks", () => {
     show(makeStatus());
     const cli = card(/Claude Code in the terminal/);
@@ -200,11 +213,11 @@ describe("Main: the Claude tool cards", () => {
     const answer = deferred();
     const { core } = show(makeStatus(), fakeCore({ "ksl:toggle": () => answer.promise }));
     const desktop = card(/The Claude desktop app/);
-    fireEvent.click(within(desktop).getByRole("button", { name: "Turn on" }));
+    fireEvent.click(within(desktop).getByRole("button", { name: switchName("desktop", true) }));
     expect(core.count("ksl:toggle")).toBe(0);
     const group = within(desktop).getByRole("group", { name: "Turn on the Claude desktop app" });
     expect(within(group).getByText(/moves the whole Claude desktop app/)).toBeTruthy();
-    expect(within(desktop).queryByRole("button", { name: "Turn on" })).toBeNull();
+    expect(within(desktop).queryByRole("button", { name: switchName("desktop", true) })).toBeNull();
     const go = within(group).getByRole("button", { name: "Turn on the desktop app" });
     expect(document.activeElement).toBe(go);
 
@@ -215,7 +228,7 @@ describe("Main: the Claude tool cards", () => {
     expect(desktop.getAttribute("aria-busy")).toBe("true");
     // Everything that starts a change waits; the support report does not.
     const cli = card(/Claude Code in the terminal/);
-    expect((within(cli).getByRole("button", { name: "Turn off" }) as HTMLButtonElement).disabled).toBe(true);
+    expect((within(cli).getByRole("button", { name: switchName("cli", false) }) as HTMLButtonElement).disabled).toBe(true);
     expect((screen.getByRole("button", { name: "Change key" }) as HTMLButtonElement).disabled).toBe(true);
     expect((screen.getByRole("button", { name: "Uninstall" }) as HTMLButtonElement).disabled).toBe(true);
     expect((screen.getByRole("button", { name: "Copy support report" }) as HTMLButtonElement).disabled).toBe(false);
@@ -225,12 +238,12 @@ describe("Main: the Claude tool cards", () => {
     );
     expect(within(desktop).getByText("ON")).toBeTruthy();
     expect(within(desktop).getByRole("status").textContent).toBe(RESTART_NOTE);
-    expect((within(cli).getByRole("button", { name: "Turn off" }) as HTMLButtonElement).disabled).toBe(false);
+    expect((within(cli).getByRole("button", { name: switchName("cli", false) }) as HTMLButtonElement).disabled).toBe(false);
   });
 
   it.each([
-    ["cli", "Turn on", /Claude Code in the terminal/, { cli: "off" }, ["cli", true]],
-    ["desktop", "Turn off", /The Claude desktop app/, { desktop: "on" }, ["desktop", false]],
+    ["cli", switchName("cli", true), /Claude Code in the terminal/, { cli: "off" }, ["cli", true]],
+    ["desktop", switchName("desktop", false), /The Claude desktop app/, { desktop: "on" }, ["desktop", false]],
   ] as const)("%s %s switches at once", async (_tool, button, title, over, args) => {
     const { core } = show(makeStatus(over));
     fireEvent.click(within(card(title)).getByRole("button", { name: button }));
@@ -241,17 +254,17 @@ describe("Main: the Claude tool cards", () => {
   it("cancel closes the desktop warning without switching", () => {
     const { core } = show(makeStatus());
     const desktop = card(/The Claude desktop app/);
-    fireEvent.click(within(desktop).getByRole("button", { name: "Turn on" }));
+    fireEvent.click(within(desktop).getByRole("button", { name: switchName("desktop", true) }));
     fireEvent.click(within(desktop).getByRole("button", { name: "Cancel" }));
     expect(within(desktop).queryByRole("group")).toBeNull();
-    expect(within(desktop).getByRole("button", { name: "Turn on" })).toBeTruthy();
+    expect(within(desktop).getByRole("button", { name: switchName("desktop", true) })).toBeTruthy();
     expect(core.count("ksl:toggle")).toBe(0);
   });
 
   it("a second click while a switch runs starts nothing", async () => {
     const answer = deferred();
     const { core } = show(makeStatus({ cli: "off" }), fakeCore({ "ksl:toggle": () => answer.promise }));
-    const button = within(card(/Claude Code in the terminal/)).getByRole("button", { name: "Turn on" });
+    const button = within(card(/Claude Code in the terminal/)).getByRole("button", { name: switchName("cli", true) });
     fireEvent.click(button);
     fireEvent.click(button);
     expect(core.count("ksl:toggle")).toBe(1);
@@ -267,7 +280,7 @@ describe("Main: the Claude tool cards", () => {
     const failure = { ok: false, error: "Another app manages Claude Code now.", ...(code ? { code } : {}) };
     const { core, onAccountChanged } = show(makeStatus({ cli: "off" }), fakeCore({ "ksl:toggle": () => failure }));
     const cli = card(/Claude Code in the terminal/);
-    fireEvent.click(within(cli).getByRole("button", { name: "Turn on" }));
+    fireEvent.click(within(cli).getByRole("button", { name: switchName("cli", true) }));
     expect((await within(cli).findByRole("alert")).textContent).toBe("Another app manages Claude Code now.");
     expect(within(card(/The Claude desktop app/)).queryByRole("alert")).toBeNull();
     await act(async () => {});
@@ -281,11 +294,11 @@ describe("Main: while the Antigravity card runs", () => {
     const answer = deferred();
     const agyOn: AgyCardView = { ...AGY_OFF, state: "on", ours: true };
     const { core } = show(makeStatus({ agy: agyOn, desktop: "on" }), fakeCore({ "ksl:toggle": () => answer.promise }));
-    fireEvent.click(within(region("Antigravity")).getByRole("button", { name: "Turn off" }));
+    fireEvent.click(within(region("Antigravity")).getByRole("button", { name: TURN_OFF_AGY }));
     expect(core.calls.at(-1)).toEqual({ channel: "ksl:toggle", args: ["agy", false] });
     const disabled = (el: HTMLElement) => (el as HTMLButtonElement).disabled;
-    expect(disabled(within(card(/Claude Code in the terminal/)).getByRole("button", { name: "Turn off" }))).toBe(true);
-    expect(disabled(within(card(/The Claude desktop app/)).getByRole("button", { name: "Turn off" }))).toBe(true);
+    expect(disabled(within(card(/Claude Code in the terminal/)).getByRole("button", { name: switchName("cli", false) }))).toBe(true);
+    expect(disabled(within(card(/The Claude desktop app/)).getByRole("button", { name: switchName("desktop", false) }))).toBe(true);
     expect(disabled(screen.getByRole("button", { name: "Change key" }))).toBe(true);
     expect(disabled(screen.getByRole("button", { name: "Uninstall" }))).toBe(true);
     expect(disabled(screen.getByRole("button", { name: "Copy support report" }))).toBe(false);
@@ -456,6 +469,8 @@ describe("Main: uninstall", () => {
     fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Uninstall" }));
     const box = await screen.findByRole("dialog", { name: "Uninstall did not finish" });
     expect(within(box).getByText("settings.json: EBUSY")).toBeTruthy();
+    // What is still to do comes first, where a short window shows it without scrolling.
+    expect(within(box).getAllByRole("heading", { level: 3 }).map((h) => h.textContent)).toEqual(["Failed", "Removed", "Kept"]);
     fireEvent.click(within(box).getByRole("button", { name: "Run Uninstall again" }));
     await screen.findByRole("heading", { name: "Kestrune Local is uninstalled from this PC" });
     expect(core.count("ksl:undo-all")).toBe(2);
@@ -515,7 +530,7 @@ describe("Main: signed in, or where sign-in is offered", () => {
     );
     const cli = card(/Claude Code in the terminal/);
     const group = within(cli).getByRole("group", { name: "Claude Code is managed by Halvanor Spindrel." });
-    expect(within(cli).queryByRole("button", { name: "Turn off" })).toBeNull();
+    expect(within(cli).queryByRole("button", { name: switchName("cli", false) })).toBeNull();
     fireEvent.click(within(group).getByRole("button", { name: "Take over" }));
     expect(core.calls.at(-1)).toEqual({ channel: "ksl:take-over", args: ["cli"] });
     expect(within(group).getByRole("button", { name: "Taking over…" })).toBeTruthy();
@@ -526,7 +541,7 @@ describe("Main: signed in, or where sign-in is offered", () => {
     cleanup();
     show(makeStatus({ account: { ...ACCOUNT, mode: "pasted-key" }, managedBy }));
     expect(within(card(/Claude Code in the terminal/)).queryByRole("group")).toBeNull();
-    expect(within(card(/Claude Code in the terminal/)).getByRole("button", { name: "Turn off" })).toBeTruthy();
+    expect(within(card(/Claude Code in the terminal/)).getByRole("button", { name: switchName("cli", false) })).toBeTruthy();
   });
 
   it("puts the group settings on each signed-in card that no other app manages", async () => {
@@ -624,11 +639,11 @@ describe("Main: answers that arrive late, odd or not at all", () => {
     });
     show(makeStatus(), core);
     fireEvent.click(within(region("Your key")).getByRole("button", { name: "Refresh balance" }));
-    fireEvent.click(within(cliCard()).getByRole("button", { name: "Turn off" }));
-    await within(cliCard()).findByRole("button", { name: "Turn on" });
+    fireEvent.click(within(cliCard()).getByRole("button", { name: switchName("cli", false) }));
+    await within(cliCard()).findByRole("button", { name: switchName("cli", true) });
     await act(async () => slow.resolve({ ok: true, status: makeStatus({ cli: "on" }) }));
     expect(within(cliCard()).getByText("OFF")).toBeTruthy();
-    expect(within(cliCard()).queryByRole("button", { name: "Turn off" })).toBeNull();
+    expect(within(cliCard()).queryByRole("button", { name: switchName("cli", false) })).toBeNull();
   });
 
   it("keeps the newest device list: a slow reload answered after a revoke does not bring the device back", async () => {

@@ -95,15 +95,14 @@ describe("Where", () => {
     expect(screen.queryByRole("button", { name: AGY_TEXTS.getAgy })).toBeNull();
   });
 
-  it("shows the desktop warning only while the desktop box is ticked, below every card so none moves", () => {
+  it("shows the desktop warning only while the desktop box is ticked, above Next and out of the cards' way", () => {
     show(["claudeApp", "agy"]);
     expect(screen.queryByText(DESKTOP_WARNING)).toBeNull();
     fireEvent.click(box(DESKTOP));
     const warning = screen.getByText(DESKTOP_WARNING);
-    expect(warning.closest(".ksl-tick-card")).toBeNull();
-    const cards = Array.from(document.querySelectorAll(".ksl-tick-card"));
-    expect(cards.length).toBeGreaterThan(2);
-    for (const c of cards) expect(c.compareDocumentPosition(warning) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    // Outside the scrolling list, so it shows in any window and moves no card.
+    expect(screen.getByTestId("screen-scroll").contains(warning)).toBe(false);
+    expect(warning.compareDocumentPosition(next()) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     fireEvent.click(box(DESKTOP));
     expect(screen.queryByText(DESKTOP_WARNING)).toBeNull();
   });
@@ -164,18 +163,22 @@ describe("Where", () => {
     }
   });
 
-  it("drops the knowledge-base tick when a new check finds neither agy nor its app", async () => {
-    const { seen, answer } = show(["agy"]);
+  it.each<[string, PrereqName[], Targets]>([
+    ["finds the Antigravity app alone: only the knowledge-base tick stays", ["antigravityApp"], { cli: false, desktop: false, agyKb: true }],
+    ["finds neither agy nor its app: every Antigravity tick goes", [], { cli: false, desktop: false }],
+  ])("a new check that no longer finds agy %s, and nothing left unchangeable counts", async (_name, found, shown) => {
+    const { seen, answer } = show(["agy", "antigravityApp"]);
     fireEvent.click(box(AGY_TEXTS.kbTick));
     fireEvent.click(box(AGY_TEXTS.whereTitle));
-    expect(seen.at(-1)).toEqual({ cli: false, desktop: false, agy: true, agyKb: true });
-    await answer([]);
-    expect(queryBox(AGY_TEXTS.kbTick)).toBeNull();
-    // agy stays in the targets and still counts for Next, shown unticked.
-    expect(seen.at(-1)).toEqual({ cli: false, desktop: false, agy: true });
+    fireEvent.click(box(AGY_TEXTS.leaveAppOut));
+    expect(seen.at(-1)).toEqual({ cli: false, desktop: false, agy: true, agySkipApp: true, agyKb: true });
+    await answer(found);
+    expect(seen.at(-1)).toEqual(shown);
     expect(box(AGY_TEXTS.whereTitle).checked).toBe(false);
-    expect(next().disabled).toBe(false);
-    await answer(["agy"]);
+    expect(next().disabled).toBe(shown.agyKb !== true);
+    // A later check that finds agy again shows the member's ticks again.
+    await answer(["agy", "antigravityApp"]);
     expect(box(AGY_TEXTS.whereTitle).checked).toBe(true);
+    expect(box(AGY_TEXTS.leaveAppOut).checked).toBe(true);
   });
 });

@@ -178,19 +178,28 @@ export function Where({ ksl, prereqs, prereqsError, targets, onChange, onCheckAg
       title={AGY_TEXTS.whereScreenTitle}
       hint={AGY_TEXTS.whereHint}
       footer={
-        <>
-          <Button variant="quiet" className="ksl-where-back" onClick={onBack}>
-            Back
-          </Button>
-          {!some && (
-            <span role="status" className="ksl-where-none ksl-tone-muted">
-              {NO_TICK}
-            </span>
+        <div className="ksl-where-footer">
+          {/* Above the buttons, in view however long the list: ticking the desktop
+              app moves none of the cards, and Next is pressed beside it. */}
+          {targets.desktop && (
+            <p className="ksl-where-warning" role="note">
+              {DESKTOP_WARNING}
+            </p>
           )}
-          <Button variant="primary" disabled={!some} onClick={onNext}>
-            Next
-          </Button>
-        </>
+          <div className="ksl-where-buttons">
+            <Button variant="quiet" className="ksl-where-back" onClick={onBack}>
+              Back
+            </Button>
+            {!some && (
+              <span role="status" className="ksl-where-none ksl-tone-muted">
+                {NO_TICK}
+              </span>
+            )}
+            <Button variant="primary" disabled={!some} onClick={onNext}>
+              Next
+            </Button>
+          </div>
+        </div>
       }
     >
       <div role="group" aria-label="Where Halvanor is used" className="ksl-where-ticks">
@@ -211,12 +220,6 @@ export function Where({ ksl, prereqs, prereqsError, targets, onChange, onCheckAg
         <AgyOption ksl={ksl} prereqs={prereqs} prereqsError={prereqsError} targets={targets} onChange={onChange} onCheckAgain={onCheckAgain} />
         <AgyKbOption prereqs={prereqs} targets={targets} onChange={onChange} />
       </div>
-      {/* Below every card, so that ticking the desktop app moves none of them under the pointer. */}
-      {targets.desktop && (
-        <p className="ksl-where-warning" role="note">
-          {DESKTOP_WARNING}
-        </p>
-      )}
     </ScreenFrame>
   );
 }

@@ -9,6 +9,7 @@ import { KSL_TEXTS, toolTitle } from "../../../shared/texts";
 import { ALREADY_ON_LEFT, CLI_ON, DESKTOP_ON, DESKTOP_ON_RESTART, StepFailed, type StepOutcome } from "../../engine/apply";
 import { ourLast4 } from "../../engine/key-holders";
 import { errorText } from "../../engine/safe-file";
+import type { SigninRecord } from "../../engine/state-store";
 import { writesPort } from "../http-exchange";
 import { namesOtherApp, otherAppName } from "./client";
 import {
@@ -53,6 +54,12 @@ function isLoopbackLink(link: unknown): link is string {
   }
   const portGiven = url.port !== "" || writesPort(link);
   return url.protocol === "http:" && url.hostname === "127.0.0.1" && portGiven && url.username === "" && url.password === "";
+}
+
+/** Whether a sign-in record holds anything of a sign-in, beyond the unconfirmed flag and a dismissed offer. */
+function leftBySignin(record: SigninRecord | undefined): boolean {
+  if (record === undefined) return false;
+  return record.confirmed || Object.keys(record).some((field) => field !== "confirmed" && field !== "migrationDismissed");
 }
 
 export function createSigninLayer(deps: SigninLayerDeps): SigninLayer {
@@ -143,6 +150,9 @@ export function createSigninLayer(deps: SigninLayerDeps): SigninLayer {
 
   async function onPastedKey(rekeyed: readonly SigninTool[]): Promise<void> {
     const cards = TOOLS.filter((tool) => rekeyed.includes(tool));
+    // The line tells support that a sign-in gave way; a PC that only ever had
+    // pasted keys (whose record is the bare one this step leaves) never had one.
+    const replaced = SLOTS.some(core.has) || leftBySignin(deps.state.read().signin);
     for (const tool of cards) await deps.managedKeys[tool].clear();
     await deps.managedKeys.kskb.clear();
     core.updateSignin((record) => {
@@ -154,7 +164,7 @@ export function createSigninLayer(deps: SigninLayerDeps): SigninLayer {
       if (stale.length > 0) record.stale = stale;
       else delete record.stale;
     });
-    log("a pasted key replaced the sign-in on this PC");
+    if (replaced) log("a pasted key replaced the sign-in on this PC");
   }
 
   async function needsUndoSignOut(): Promise<boolean> {
