@@ -281,6 +281,26 @@ describe("changeKey", () => {
     expect(await createKeyOps(f.ctx, realTokens(f.ctx)).changeKey(KEY)).toEqual({ ok: false, error });
   });
 
+  const CLI_OTHER = "Claude Code was switched on by another Halvanor app; change the key there too.";
+  it.each<[string, string[], Partial<Record<"cli" | "desktop" | "agy", ToggleRecord>>, string[], string[]]>([
+    ["a Gemini-only key while only Antigravity is this app's", ["gemini-4-neon"], { agy: ours }, ["agy"], []],
+    ["a Gemini-only key while Claude Code is another app's and Antigravity this app's", ["gemini-4-neon"], { cli: theirs, agy: ours }, ["agy"], [CLI_OTHER]],
+    ["a Gemini-only key while no card is this app's", ["gemini-4-neon"], {}, [], []],
+    ["a Claude-only key while only Claude Code is this app's", ["claude-sonnet-5"], { cli: ours }, ["cli"], []],
+  ])("takes %s, stores it and re-keys this app's cards", async (_name, models, records, rekeyed, warnings) => {
+    const layer = fakeSignin();
+    const f = fixture({ relay: relayAnswering({ ok: true, models }), signinLayer: layer });
+    withRecords(f, records);
+    // The recorded cards are on.
+    f.setSwitches(Object.fromEntries(Object.keys(records).map((card) => [card, "on"])));
+    const answer = await createKeyOps(f.ctx, realTokens(f.ctx)).changeKey(KEY);
+    expect(answer).toEqual(warnings.length > 0 ? { ok: true, info: expect.anything(), warnings } : { ok: true, info: expect.anything() });
+    expect(await f.ctx.stores.key.get()).toBe(KEY);
+    const calls: string[] = JSON.parse(fs.readFileSync(`${f.dir}/ksl-fake-toggles.json`, "utf8")).calls ?? [];
+    expect(calls.map((c) => c.split(" ").slice(1).join(" ")).filter((c) => c.endsWith("change-key"))).toEqual(rekeyed.map((card) => `${card} change-key`));
+    expect(layer.onPastedKey).toHaveBeenCalledWith(rekeyed.filter((card) => card !== "agy"));
+  });
+
   it("never adds the nothing-changed sentence to a failed mint", async () => {
     const f = fixture();
     await f.ctx.stores.token.set(OLD_TOKEN);
