@@ -177,6 +177,24 @@ describe("apply against the real modules and the stand-in switches", () => {
     expect(r.lines.join("\n")).not.toContain(TOKEN);
   });
 
+  it.each<[string, "desktop" | "agy", string, Partial<Targets>]>([
+    ["the Claude desktop app", "desktop", "claudeapp", { desktop: true }],
+    ["Antigravity", "agy", "antigravity", { agy: true }],
+    ["Antigravity, with the app to be left out", "agy", "antigravity", { agy: true, agySkipApp: true }],
+  ])("%s found on elsewhere is left as it is, recorded as on before, and not said to be switched on", async (_name, tool, standIn, targets) => {
+    const r = await rig();
+    r.setStandIn(standIn, "on");
+    const before = r.standIn(standIn);
+    const { steps } = await r.apply(T(targets));
+    expect(steps.at(-1)).toEqual({ step: tool, state: "skipped", message: ALREADY_ON_LEFT });
+    expect(r.standIn(standIn)).toEqual(before);
+    const state = r.deps.state.read();
+    expect(state.toggles[tool]).toEqual({ wasOn: true, turnedOnByUs: false });
+    expect(state.agyLeaveAppOut).toBeUndefined();
+    expect(state.setupDone).toBe(true);
+    expect(r.lines).toContain(`apply ${tool} skipped`);
+  });
+
   it("without a stored key stops at cli and leaves setupDone as it was", async () => {
     const r = await rig({ key: null });
     const { steps, events } = await r.apply(T({ cli: true, desktop: true, agy: true }));
