@@ -289,7 +289,7 @@ describe("apply against the real modules and the stand-in switches", () => {
     const { steps } = await r.apply(T({ agyKb: true }));
     expect(steps.at(-1)).toEqual({ step: "agykb", state: "ok", message: AGY_TEXTS.kbAfterAdd });
     const dir = createAgyKbFolder({ platform: "linux" }).agyKbDir(r.home);
-    expect(r.deps.state.read().agyKb).toEqual({ dir, createdByUs: true, marker: INSTALL_ID });
+    expect(r.deps.state.read().agyKb).toEqual({ dir, marker: INSTALL_ID });
     expect(fs.readFileSync(path.join(dir, "mcp_config.json"), "utf8")).toContain(TOKEN);
   });
 
@@ -498,7 +498,7 @@ describe("apply's own rules", () => {
 
     it.each([
       ["not this install's after the failure", "absent", undefined],
-      ["this install's after the failure", "ours", { dir: "/home/m/.gemini/config/plugins/kestrune", createdByUs: true, marker: INSTALL_ID }],
+      ["this install's after the failure", "ours", { dir: "/home/m/.gemini/config/plugins/kestrune", marker: INSTALL_ID }],
     ] as const)("a failed write with no earlier record, the folder %s", async (_name, after, record) => {
       const deps = memoryDeps({ agyKb: context, agyKbFolder: folder(after, boom) });
       const steps = await applyAll(T({ agyKb: true }), deps);
@@ -508,11 +508,10 @@ describe("apply's own rules", () => {
 
     it("a failed write keeps an earlier record", async () => {
       const deps = memoryDeps({ agyKb: context, agyKbFolder: folder("absent", boom) });
-      const earlier = { dir: "/home/m/.gemini/config/plugins/kestrune", createdByUs: false, marker: INSTALL_ID };
+      const earlier = { dir: "/home/m/.gemini/config/plugins/kestrune", marker: INSTALL_ID };
       deps.state.update((s) => void (s.agyKb = earlier));
       await applyAll(T({ agyKb: true }), deps);
-      // The check found no folder, so this run would have made it.
-      expect(deps.state.read().agyKb).toEqual({ ...earlier, createdByUs: true });
+      expect(deps.state.read().agyKb).toEqual(earlier);
     });
 
     it.each([

@@ -603,7 +603,7 @@ describe("key changes over the whole service and the stand-in servers", () => {
       const skillFile = path.join(w.deps.paths.home, "SKILL.md");
       fs.writeFileSync(skillFile, "---\nname: duskmantle-modding\n---\n");
       const id = w.deps.installId;
-      w.deps.state.update((s) => void (s.agyKb = { dir: folder.agyKbDir(w.deps.paths.home), createdByUs: true, marker: id }));
+      w.deps.state.update((s) => void (s.agyKb = { dir: folder.agyKbDir(w.deps.paths.home), marker: id }));
       folder.writeAgyKbFolder({ home: w.deps.paths.home, installId: id, ownIds: [id], kbBase: si.kbBase, token: earlier, skillFile, version: "1" });
     }
     si.script("kb", "DELETE /v1/kb/token", { status: 503, json: { error: "maintenance" } }, 1);

@@ -188,7 +188,7 @@ describe("the knowledge-base folder view", () => {
     expect(refused.refused).toBeTruthy();
 
     f.ctx.state.update((s) => {
-      s.agyKb = { dir: agyKbDir(f.ctx.paths.home), createdByUs: true, marker: INSTALL_ID };
+      s.agyKb = { dir: agyKbDir(f.ctx.paths.home), marker: INSTALL_ID };
     });
     const behind = { added: true, offered: true, behindLink: true, why: "plugins-link" };
     expect(ops.agyKbViewOf(CHECKS, TOKEN)).toEqual(behind);
