@@ -177,6 +177,24 @@ describe("apply against the real modules and the stand-in switches", () => {
     expect(r.lines.join("\n")).not.toContain(TOKEN);
   });
 
+  it.each<[string, "desktop" | "agy", string, Partial<Targets>]>([
+    ["the Claude desktop app", "desktop", "claudeapp", { desktop: true }],
+    ["Antigravity", "agy", "antigravity", { agy: true }],
+    ["Antigravity, with the app to be left out", "agy", "antigravity", { agy: true, agySkipApp: true }],
+  ])("%s found on elsewhere is left as it is, recorded as on before, and not said to be switched on", async (_name, tool, standIn, targets) => {
+    const r = await rig();
+    r.setStandIn(standIn, "on");
+    const before = r.standIn(standIn);
+    const { steps } = await r.apply(T(targets));
+    expect(steps.at(-1)).toEqual({ step: tool, state: "skipped", message: ALREADY_ON_LEFT });
+    expect(r.standIn(standIn)).toEqual(before);
+    const state = r.deps.state.read();
+    expect(state.toggles[tool]).toEqual({ wasOn: true, turnedOnByUs: false });
+    expect(state.agyLeaveAppOut).toBeUndefined();
+    expect(state.setupDone).toBe(true);
+    expect(r.lines).toContain(`apply ${tool} skipped`);
+  });
+
   it("without a stored key stops at cli and leaves setupDone as it was", async () => {
     const r = await rig({ key: null });
     const { steps, events } = await r.apply(T({ cli: true, desktop: true, agy: true }));
@@ -271,7 +289,7 @@ describe("apply against the real modules and the stand-in switches", () => {
     const { steps } = await r.apply(T({ agyKb: true }));
     expect(steps.at(-1)).toEqual({ step: "agykb", state: "ok", message: AGY_TEXTS.kbAfterAdd });
     const dir = createAgyKbFolder({ platform: "linux" }).agyKbDir(r.home);
-    expect(r.deps.state.read().agyKb).toEqual({ dir, createdByUs: true, marker: INSTALL_ID });
+    expect(r.deps.state.read().agyKb).toEqual({ dir, marker: INSTALL_ID });
     expect(fs.readFileSync(path.join(dir, "mcp_config.json"), "utf8")).toContain(TOKEN);
   });
 
@@ -480,7 +498,7 @@ describe("apply's own rules", () => {
 
     it.each([
       ["not this install's after the failure", "absent", undefined],
-      ["this install's after the failure", "ours", { dir: "/home/m/.gemini/config/plugins/kestrune", createdByUs: true, marker: INSTALL_ID }],
+      ["this install's after the failure", "ours", { dir: "/home/m/.gemini/config/plugins/kestrune", marker: INSTALL_ID }],
     ] as const)("a failed write with no earlier record, the folder %s", async (_name, after, record) => {
       const deps = memoryDeps({ agyKb: context, agyKbFolder: folder(after, boom) });
       const steps = await applyAll(T({ agyKb: true }), deps);
@@ -490,11 +508,10 @@ describe("apply's own rules", () => {
 
     it("a failed write keeps an earlier record", async () => {
       const deps = memoryDeps({ agyKb: context, agyKbFolder: folder("absent", boom) });
-      const earlier = { dir: "/home/m/.gemini/config/plugins/kestrune", createdByUs: false, marker: INSTALL_ID };
+      const earlier = { dir: "/home/m/.gemini/config/plugins/kestrune", marker: INSTALL_ID };
       deps.state.update((s) => void (s.agyKb = earlier));
       await applyAll(T({ agyKb: true }), deps);
-      // The check found no folder, so this run would have made it.
-      expect(deps.state.read().agyKb).toEqual({ ...earlier, createdByUs: true });
+      expect(deps.state.read().agyKb).toEqual(earlier);
     });
 
     it.each([

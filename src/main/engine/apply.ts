@@ -243,11 +243,7 @@ async function run(targets: Targets, deps: ApplyDeps, onProgress: (event: StepPr
     let hadRecord = false;
     state.update((s) => {
       hadRecord = s.agyKb !== undefined;
-      s.agyKb = {
-        dir: folder.agyKbDir(context.home),
-        createdByUs: s.agyKb?.createdByUs === true || check.kind === "absent",
-        marker: context.installId,
-      };
+      s.agyKb = { dir: folder.agyKbDir(context.home), marker: context.installId };
     });
     try {
       folder.writeAgyKbFolder({

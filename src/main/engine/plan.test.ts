@@ -59,6 +59,8 @@ describe("plan", () => {
     ["not held but not ours counts as not ours", "desktop", { desktopOn: true, notHeld: { desktop: true } }, ALREADY_ON.notOurs],
     ["another tool's mark does not count", "cli", { cliOn: true, ours: { desktop: true } }, ALREADY_ON.notOurs],
     ["Antigravity ours, another key now", "agy", { agyOn: true, ours: { agy: true }, notHeld: { agy: true } }, ALREADY_ON.oursNotHeld],
+    ["Antigravity on with no record of this app", "agy", { agyOn: true, agy: { geminiCli: true } }, ALREADY_ON.notOurs],
+    ["Antigravity on and switched on by this app", "agy", { agyOn: true, ours: { agy: true } }, ALREADY_ON.ours],
   ] as const)("a tool %s is already done", (_name, id, over, text) => {
     const step = plan(t({ [id]: true }), { ...base, ...over }).find((s) => s.id === id)!;
     expect(step).toMatchObject({ alreadyDone: true, detail: text, alreadyNote: text });

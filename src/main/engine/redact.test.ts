@@ -108,6 +108,11 @@ describe("secretSafeCut", () => {
     ["a ksk_12345678", 4, 2],
     // a begun secret that may go on counts, short as it is so far
     ["a hv-ab", 5, 2],
+    // the text ends one or two characters past a cut inside the prefix: the rest may still come
+    ["a hv", 3, 2],
+    ["a ksk", 3, 2],
+    ["a ksk", 4, 2],
+    ["a hx", 3, 3],
     // at a run's end nothing is split
     ["a hv-abcdefgh1234 b", 17, 17],
     // a run without a prefix, and a prefix-like word that is not one

@@ -117,14 +117,22 @@ describe("reading a script's output (real bash)", () => {
     { name: "a relay key across the cut", out: "x".repeat(PIECE - 5) + " " + RELAY + " tail", secret: RELAY, last: "hv-****** tail" },
     { name: "a relay key glued to the word before it", out: "x".repeat(PIECE - 3) + RELAY + " tail", secret: RELAY, last: "hv-****** tail" },
     { name: "a cut inside the prefix", out: " ".repeat(PIECE - 1) + RELAY + " tail", secret: RELAY, last: "hv-****** tail" },
+    // The script pauses one or two characters past a cut inside the prefix; the rest comes later.
+    { name: "a pause one character into the prefix", out: " ".repeat(PIECE - 1) + "hv", then: RELAY.slice(2) + " tail", secret: RELAY, last: "hv-****** tail" },
+    { name: "a pause two characters into a token's prefix", out: " ".repeat(PIECE - 1) + "ksk", then: KB.slice(3) + " tail", secret: KB, last: `${KB} tail` },
     // The runner masks relay keys only; a token is masked by the log and every text leaving the core.
     { name: "a knowledge-base token across the cut", out: "x".repeat(PIECE - 10) + "=" + KB + " tail", secret: KB, last: `${KB} tail` },
     { name: "a token across the cut of a kept line", out: "x".repeat(9_995) + " " + KB + " tail\n", secret: KB, last: "x".repeat(9_995) + " …" },
     { name: "a key longer than a piece", out: "hv-" + "Qw7".repeat(PIECE / 2) + " tail", secret: "hv-" + "Qw7".repeat(PIECE / 2), last: "****** tail" },
-  ])("keeps a secret whole where a long output is cut: $name", async ({ out, secret, last }) => {
+  ])("keeps a secret whole where a long output is cut: $name", async ({ out, then, secret, last }) => {
     const file = path.join(dir, `piece${++n}.txt`);
     fs.writeFileSync(file, out);
-    const run = await runScript(script(`cat '${file}'\nexit 3`), [], { timeoutMs: 10_000 });
+    let rest = "";
+    if (then !== undefined) {
+      fs.writeFileSync(`${file}.then`, then);
+      rest = `sleep 0.3\ncat '${file}.then'\n`;
+    }
+    const run = await runScript(script(`cat '${file}'\n${rest}exit 3`), [], { timeoutMs: 10_000 });
     expect(run.exitCode).toBe(3);
     const logDir = path.join(dir, `log${n}`);
     const log = createLog(logDir);

@@ -71,7 +71,7 @@ describe("normaliser", () => {
       },
       {
         marketplace: { dir: "m", createdParent: true },
-        agyKb: { dir: "d", marker: "id", createdByUs: false },
+        agyKb: { dir: "d", marker: "id" },
         settings: { file: "f", keys: { any: "shape" }, extra: 1 } as never,
         agyLeaveAppOut: true,
         storeWithoutProtection: true,
@@ -132,6 +132,21 @@ describe("the file", () => {
     expect(text).toBe(JSON.stringify(state, null, 2) + "\n");
     if (process.platform !== "win32") expect(fs.statSync(store.file).mode & 0o777).toBe(0o600);
     expect(store.read()).toEqual(state);
+  });
+
+  it.each([
+    ["an older file that says the folder was made by this app", { createdByUs: true }],
+    ["an older file that says it was found", { createdByUs: false }],
+    ["a file without the mark", {}],
+  ])("reads the Antigravity plugin folder's record from %s and writes it back as any build reads it", (_name, mark) => {
+    const store = createStateStore(userData());
+    const record = { dir: "/home/m/.gemini/config/plugins/kestrune", marker: "0b8a7c4e-1f2d-4a3b-9c8d-7e6f5a4b3c2d" };
+    fs.writeFileSync(store.file, JSON.stringify({ version: 1, setupDone: true, toggles: {}, agyKb: { ...record, ...mark } }));
+    expect(store.read().agyKb).toEqual(record);
+    store.update((s) => void (s.setupDone = false));
+    // The folder and its marker, as texts, are all a reader asks of the record.
+    expect(JSON.parse(fs.readFileSync(store.file, "utf8")).agyKb).toEqual(record);
+    expect(store.read().agyKb).toEqual(record);
   });
 
   it("drops an unknown top-level field at the next update", () => {

@@ -33,7 +33,6 @@ export interface EnvRecord {
 
 export interface AgyKbRecord {
   dir: string;
-  createdByUs: boolean;
   marker: string;
 }
 
@@ -249,7 +248,9 @@ export function normaliseState(stored: unknown): AppState {
   if (stored.agyLeaveAppOut === true) state.agyLeaveAppOut = true;
   const a = stored.agyKb;
   if (isObject(a) && typeof a.dir === "string" && typeof a.marker === "string") {
-    state.agyKb = { dir: a.dir, createdByUs: a.createdByUs === true, marker: a.marker };
+    // Older files also say whether this app made the folder; nothing needs that, since only a
+    // folder whose marker is this install's is ever written or removed, so it is not kept.
+    state.agyKb = { dir: a.dir, marker: a.marker };
   }
   if (Array.isArray(stored.agyKbParents)) {
     const parents = AGY_KB_PARENTS.filter((level) => (stored.agyKbParents as unknown[]).includes(level));

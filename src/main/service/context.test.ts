@@ -129,7 +129,7 @@ describe("the service context", () => {
 
   it("marks this install's folder with the install id and the recorded marker, dropping empty ones", () => {
     const a = context();
-    a.deps.state.update((s) => void (s.agyKb = { dir: "/x", createdByUs: true, marker: "older-marker" }));
+    a.deps.state.update((s) => void (s.agyKb = { dir: "/x", marker: "older-marker" }));
     expect(a.ctx.ownIds()).toEqual([a.deps.installId, "older-marker"]);
     const b = context({ installId: "" });
     expect(b.ctx.ownIds()).toEqual([]);

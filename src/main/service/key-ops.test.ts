@@ -22,6 +22,7 @@ import {
   AGY_KEY_REPLACED,
   AGY_NOT_REKEYED_OFF,
   KEY_NOT_CHANGED,
+  NEW_NOT_ENDED,
   NOTHING_CHANGED,
   PASTE_KEY,
   createKeyOps,
@@ -280,6 +281,26 @@ describe("changeKey", () => {
     expect(await createKeyOps(f.ctx, realTokens(f.ctx)).changeKey(KEY)).toEqual({ ok: false, error });
   });
 
+  const CLI_OTHER = "Claude Code was switched on by another Halvanor app; change the key there too.";
+  it.each<[string, string[], Partial<Record<"cli" | "desktop" | "agy", ToggleRecord>>, string[], string[]]>([
+    ["a Gemini-only key while only Antigravity is this app's", ["gemini-4-neon"], { agy: ours }, ["agy"], []],
+    ["a Gemini-only key while Claude Code is another app's and Antigravity this app's", ["gemini-4-neon"], { cli: theirs, agy: ours }, ["agy"], [CLI_OTHER]],
+    ["a Gemini-only key while no card is this app's", ["gemini-4-neon"], {}, [], []],
+    ["a Claude-only key while only Claude Code is this app's", ["claude-sonnet-5"], { cli: ours }, ["cli"], []],
+  ])("takes %s, stores it and re-keys this app's cards", async (_name, models, records, rekeyed, warnings) => {
+    const layer = fakeSignin();
+    const f = fixture({ relay: relayAnswering({ ok: true, models }), signinLayer: layer });
+    withRecords(f, records);
+    // The recorded cards are on.
+    f.setSwitches(Object.fromEntries(Object.keys(records).map((card) => [card, "on"])));
+    const answer = await createKeyOps(f.ctx, realTokens(f.ctx)).changeKey(KEY);
+    expect(answer).toEqual(warnings.length > 0 ? { ok: true, info: expect.anything(), warnings } : { ok: true, info: expect.anything() });
+    expect(await f.ctx.stores.key.get()).toBe(KEY);
+    const calls: string[] = JSON.parse(fs.readFileSync(`${f.dir}/ksl-fake-toggles.json`, "utf8")).calls ?? [];
+    expect(calls.map((c) => c.split(" ").slice(1).join(" ")).filter((c) => c.endsWith("change-key"))).toEqual(rekeyed.map((card) => `${card} change-key`));
+    expect(layer.onPastedKey).toHaveBeenCalledWith(rekeyed.filter((card) => card !== "agy"));
+  });
+
   it("never adds the nothing-changed sentence to a failed mint", async () => {
     const f = fixture();
     await f.ctx.stores.token.set(OLD_TOKEN);
@@ -335,9 +356,18 @@ describe("changeKey", () => {
     expect(seen).toEqual([["aaaa", "0001"]]);
   });
 
-  it("says the new key is saved when the token's store failed and the earlier key could not be put back, and re-keys the cards", async () => {
+  it.each([
+    ["ended", false, ""],
+    ["neither ended nor listed", true, ", and it could not be ended either: end it under Devices"],
+  ])("says the new key is saved when the token's store failed and the earlier key could not be put back, the new token %s, and re-keys the cards", async (_name, lost, tail) => {
     const f = fixture();
     await f.ctx.stores.key.set("hv-oldkey-0000000000000");
+    if (lost) {
+      f.ctx.kb.revoke = async () => ({ ok: false, status: 503, error: "maintenance" });
+      f.ctx.stores.pending.set = async () => {
+        throw Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" });
+      };
+    }
     withRecords(f, { cli: ours });
     f.setSwitches({ cli: "on" });
     const setKey = f.ctx.stores.key.set;
@@ -352,7 +382,7 @@ describe("changeKey", () => {
     };
     expect(await createKeyOps(f.ctx, realTokens(f.ctx)).changeKey(KEY)).toEqual({
       ok: false,
-      error: 'The new key is saved, but: its new knowledge base connection could not be saved (ENOSPC: no space left on device). Try "Change key" again.',
+      error: `The new key is saved, but: its new knowledge base connection could not be saved (ENOSPC: no space left on device)${tail}. Try "Change key" again.`,
     });
     expect(await f.ctx.stores.key.get()).toBe(KEY);
     const calls: string[] = JSON.parse(fs.readFileSync(`${f.dir}/ksl-fake-toggles.json`, "utf8")).calls ?? [];
@@ -504,18 +534,32 @@ describe("key changes over the whole service and the stand-in servers", () => {
     expect(w.live()).toEqual([]);
   });
 
-  it("a change key whose new key cannot be saved fails, keeps the earlier token in use and ends only the new one", async () => {
+  const NOT_SAVED = "Could not save the key on this PC: EACCES: permission denied";
+  it.each<[string, "agree" | "changeKey", { revokeFails?: boolean; listBroken?: boolean }, string, "none" | "listed" | "live"]>([
+    ["a change key that ends the new token", "changeKey", {}, NOT_SAVED, "none"],
+    ["a change key that cannot end it and lists it", "changeKey", { revokeFails: true }, NOT_SAVED, "listed"],
+    ["a change key that can neither end nor list it", "changeKey", { revokeFails: true, listBroken: true }, `${NOT_SAVED} ${NEW_NOT_ENDED}`, "live"],
+    ["an agreement that can neither end nor list it", "agree", { revokeFails: true, listBroken: true }, `${NOT_SAVED} ${NEW_NOT_ENDED}`, "live"],
+  ])("%s, whose new key cannot be saved, fails and keeps the earlier token in use", async (_name, op, knobs, error, newToken) => {
     const w = wholeService();
-    const first = w.key();
-    expect(await w.svc.agree(first)).toMatchObject({ ok: true });
+    expect(await w.svc.agree(w.key())).toMatchObject({ ok: true });
     const earlier = await w.deps.stores.token.get();
     w.deps.stores.key.set = async () => {
       throw Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" });
     };
-    expect(await w.svc.changeKey(w.key())).toEqual({ ok: false, error: "Could not save the key on this PC: EACCES: permission denied" });
+    if (knobs.revokeFails) si.script("kb", "DELETE /v1/kb/token", { status: 503, json: { error: "maintenance" } }, 1);
+    if (knobs.listBroken) {
+      w.deps.stores.pending.set = async () => {
+        throw Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" });
+      };
+    }
+    expect(await w.svc[op](w.key())).toEqual({ ok: false, error });
     expect(await w.deps.stores.token.get()).toBe(earlier);
-    expect(w.live()).toEqual([earlier]);
-    expect(await listOf(w.deps)).toEqual([]);
+    const created = w.live().filter((t) => t !== earlier);
+    expect(w.live()).toContain(earlier);
+    // Said to be live only when it is live and nothing of this PC will end it.
+    expect(created).toHaveLength(newToken === "none" ? 0 : 1);
+    expect(await listOf(w.deps)).toEqual(newToken === "listed" ? created : []);
   });
 
   it("two agreements at once, the first mint answering later, leave no live token unrecorded", async () => {
@@ -572,7 +616,7 @@ describe("key changes over the whole service and the stand-in servers", () => {
       const skillFile = path.join(w.deps.paths.home, "SKILL.md");
       fs.writeFileSync(skillFile, "---\nname: duskmantle-modding\n---\n");
       const id = w.deps.installId;
-      w.deps.state.update((s) => void (s.agyKb = { dir: folder.agyKbDir(w.deps.paths.home), createdByUs: true, marker: id }));
+      w.deps.state.update((s) => void (s.agyKb = { dir: folder.agyKbDir(w.deps.paths.home), marker: id }));
       folder.writeAgyKbFolder({ home: w.deps.paths.home, installId: id, ownIds: [id], kbBase: si.kbBase, token: earlier, skillFile, version: "1" });
     }
     si.script("kb", "DELETE /v1/kb/token", { status: 503, json: { error: "maintenance" } }, 1);

@@ -132,14 +132,25 @@ describe("whether GOOGLE_API_KEY is set", () => {
 });
 
 describe("the pending list's summary", () => {
+  const THIRD = "ksk_third000000000001";
+  const list = (...whys: string[]) => JSON.stringify(whys.map((why, i) => ({ token: [OLDER, TOKEN, THIRD][i], why })));
   it.each([
     ["an empty list", undefined, undefined],
-    ["offline and busy entries", JSON.stringify([{ token: OLDER, why: "offline" }, { token: TOKEN, why: "busy" }]), { why: "busy", count: 2 }],
+    ["offline and busy entries", list("offline", "busy"), { why: "busy", count: 2 }],
+    // The reason the card names goes by rank, never by where an entry stands.
+    ["link and busy entries", list("link", "busy"), { why: "busy", count: 2 }],
+    ["other and link entries", list("other", "link"), { why: "link", count: 2 }],
+    ["variable and other entries", list("variable", "other"), { why: "other", count: 2 }],
+    ["offline and variable entries", list("offline", "variable"), { why: "variable", count: 2 }],
+    ["offline, variable and link entries", list("offline", "variable", "link"), { why: "link", count: 3 }],
     ["a damaged list", JSON.stringify({ token: OLDER }), { why: "unreadable", count: 0 }],
   ])("for %s", async (_name, text, expected) => {
     const f = fixture();
     if (text !== undefined) await f.ctx.stores.pending.set(text);
-    expect(await createStatusOps(f.ctx).pendingView()).toEqual(expected);
+    const ops = createStatusOps(f.ctx);
+    expect(await ops.pendingView()).toEqual(expected);
+    // What the Antigravity card shows.
+    expect((await ops.status()).status.agy.kb.pending).toEqual(expected);
     if (expected?.why === "unreadable") expect(f.lines).toContain("kb pending: the list could not be read for the card (the list of connections to end is damaged)");
   });
 });
@@ -177,7 +188,7 @@ describe("the knowledge-base folder view", () => {
     expect(refused.refused).toBeTruthy();
 
     f.ctx.state.update((s) => {
-      s.agyKb = { dir: agyKbDir(f.ctx.paths.home), createdByUs: true, marker: INSTALL_ID };
+      s.agyKb = { dir: agyKbDir(f.ctx.paths.home), marker: INSTALL_ID };
     });
     const behind = { added: true, offered: true, behindLink: true, why: "plugins-link" };
     expect(ops.agyKbViewOf(CHECKS, TOKEN)).toEqual(behind);

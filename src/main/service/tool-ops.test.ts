@@ -15,7 +15,7 @@ import { parsePriceFeed } from "../account/price-feed";
 import type { PriceFeed } from "../account/price-feed";
 import type { SigninLayer } from "../account/signin/types";
 import { AGY_HANDON_NOT_DONE, agyCleanUpFailed, agyTurnOffFailed, STOPPED } from "../engine/agy-off";
-import { APPLY_RUNNING } from "../engine/apply";
+import { ALREADY_ON_LEFT, APPLY_RUNNING } from "../engine/apply";
 import { createFakeToggles } from "../engine/fake-toggles";
 import type { Paths } from "../engine/paths";
 import type { Prereqs } from "../engine/prereqs";
@@ -208,20 +208,40 @@ describe("plan", () => {
     expect(calls.filter((c) => c === "keyInfo")).toHaveLength(1);
   });
 
-  it("skips the key check for a card that is on and marks it by who switched it on", async () => {
-    const { ops, calls, state, setStandIn } = await rig({ info: { ok: false, error: "refused" }, stillOurs: false });
-    setStandIn("cli", "on");
-    setStandIn("desktop", "on");
-    state.update((s) => {
-      s.toggles.cli = { wasOn: false, turnedOnByUs: true };
-      s.toggles.desktop = { wasOn: true, turnedOnByUs: false };
-    });
-    const planned = await ops.plan({ cli: true, desktop: true });
+  const oursRecord = { wasOn: false, turnedOnByUs: true };
+  const theirsRecord = { wasOn: true, turnedOnByUs: false };
+  it.each<[string, Targets, RigOptions, Partial<Record<ToolId, typeof oursRecord>>, Partial<Record<ToolId, string>>]>([
+    [
+      "Claude Code this app's with another key now, the Claude app another app's",
+      { cli: true, desktop: true },
+      { stillOurs: false },
+      { cli: oursRecord, desktop: theirsRecord },
+      { cli: ALREADY_ON.oursNotHeld, desktop: ALREADY_ON.notOurs },
+    ],
+    ["Antigravity switched on by another app", { cli: false, desktop: false, agy: true }, {}, {}, { agy: ALREADY_ON.notOurs }],
+    ["Antigravity this app's", { cli: false, desktop: false, agy: true }, { agyStillOurs: true }, { agy: oursRecord }, { agy: ALREADY_ON.ours }],
+    ["Antigravity this app's with another key now", { cli: false, desktop: false, agy: true }, { agyStillOurs: false }, { agy: oursRecord }, { agy: ALREADY_ON.oursNotHeld }],
+  ])("plans a card that is on as done, without a key check, by who switched it on, and apply leaves it: %s", async (_name, targets, opts, records, notes) => {
+    const { ops, calls, state, setStandIn, home } = await rig({ ...opts, info: { ok: false, error: "refused" } });
+    const tools = Object.keys(notes) as ToolId[];
+    for (const tool of tools) setStandIn(tool, "on");
+    state.update((s) => void Object.assign(s.toggles, records));
+    const planned = await ops.plan(targets);
     expect(calls).not.toContain("keyInfo");
     if (!planned.ok) throw new Error(planned.error);
-    const byId = new Map(planned.steps.map((s) => [s.id, s]));
-    expect(byId.get("cli")).toMatchObject({ alreadyDone: true, alreadyNote: ALREADY_ON.oursNotHeld });
-    expect(byId.get("desktop")).toMatchObject({ alreadyDone: true, alreadyNote: ALREADY_ON.notOurs });
+    for (const tool of tools) {
+      const step = planned.steps.find((s) => s.id === tool);
+      expect(step).toMatchObject({ alreadyDone: true, alreadyNote: notes[tool] });
+      expect(step?.lines).toBeUndefined();
+    }
+
+    const applied = await ops.apply(targets, () => {});
+    if (!applied.ok) throw new Error(applied.error);
+    for (const tool of tools) expect(applied.steps.find((s) => s.step === tool)).toEqual({ step: tool, state: "skipped", message: ALREADY_ON_LEFT });
+    const switches = JSON.parse(fs.readFileSync(path.join(home, "ksl-fake-toggles.json"), "utf8"));
+    for (const tool of tools) expect(switches[tool]).toBe("on");
+    expect(switches.calls ?? []).toEqual([]);
+    for (const tool of tools) expect(state.read().toggles[tool]).toEqual(records[tool] ?? theirsRecord);
   });
 
   it("gives the Antigravity step its facts: Gemini CLI, own setup and a missing app", async () => {

@@ -148,7 +148,7 @@ function makeWorld(o: WorldOptions = {}): World {
 
 /** This install's plugin folder holding a token, with its record, as apply leaves it. */
 function addOurFolder(w: World, token: string): void {
-  w.state.update((s) => void (s.agyKb = { dir: path.join(w.home, PLUGIN), createdByUs: true, marker: ID }));
+  w.state.update((s) => void (s.agyKb = { dir: path.join(w.home, PLUGIN), marker: ID }));
   w.folder.writeAgyKbFolder({ home: w.home, installId: ID, kbBase: KB, token, skillFile: path.join(w.base, "SKILL.md"), version: "1" });
 }
 
@@ -268,7 +268,7 @@ describe("switchToken", () => {
     ["a folder behind a link", "link", addLinkedFolder],
   ] as const)("does not end an earlier token that %s still holds", async (_name, why, plant) => {
     const w = makeWorld();
-    w.state.update((s) => void (s.agyKb = { dir: path.join(w.home, PLUGIN), createdByUs: true, marker: ID }));
+    w.state.update((s) => void (s.agyKb = { dir: path.join(w.home, PLUGIN), marker: ID }));
     plant(w.home, OLD);
     const problems = await w.ops.switchToken(NEW, OLD, "x");
     expect(w.revoked).toEqual([]);
@@ -283,7 +283,7 @@ describe("switchToken", () => {
     ["sits behind a link", addLinkedFolder, true, undefined],
   ] as const)("when the plugin folder %s, keeps its record only behind a link", async (_name, plant, keeps, line) => {
     const w = makeWorld();
-    w.state.update((s) => void (s.agyKb = { dir: path.join(w.home, PLUGIN), createdByUs: true, marker: ID }));
+    w.state.update((s) => void (s.agyKb = { dir: path.join(w.home, PLUGIN), marker: ID }));
     plant?.(w.home, THIRD);
     expect(await w.ops.switchToken(NEW, OLD, "x")).toEqual([]);
     expect(w.revoked).toEqual([OLD]);
@@ -293,7 +293,7 @@ describe("switchToken", () => {
 
   it("still ends the earlier token when the gone folder's record cannot be dropped", async () => {
     const w = makeWorld();
-    w.state.update((s) => void (s.agyKb = { dir: path.join(w.home, PLUGIN), createdByUs: true, marker: ID }));
+    w.state.update((s) => void (s.agyKb = { dir: path.join(w.home, PLUGIN), marker: ID }));
     w.state.update = () => {
       throw new Error("The state file cannot be read (EACCES)");
     };
@@ -590,7 +590,7 @@ describe("agyKbBeforeRevoke", () => {
 
   it("drops the record of a folder that is no longer this install's and says it stays", async () => {
     const w = makeWorld();
-    w.state.update((s) => void (s.agyKb = { dir: path.join(w.home, PLUGIN), createdByUs: true, marker: ID }));
+    w.state.update((s) => void (s.agyKb = { dir: path.join(w.home, PLUGIN), marker: ID }));
     addForeignFolder(w.home, THIRD);
     expect(await w.ops.agyKbBeforeRevoke({ undo: true, token: NEW })).toEqual({ hold: false, kept: AGY_TEXTS.kbKeptLine });
     expect(w.state.read().agyKb).toBeUndefined();
@@ -623,7 +623,7 @@ describe("setAgyKb", () => {
     w.state.update((s) => void delete s.agyKb);
     expect(await w.ops.setAgyKb(true)).toEqual({ ...STATUS, note: AGY_TEXTS.kbAfterAdd });
     expect(pluginToken(w)).toBe(NEW);
-    expect(w.state.read().agyKb).toEqual({ dir: path.join(w.home, PLUGIN), createdByUs: false, marker: ID });
+    expect(w.state.read().agyKb).toEqual({ dir: path.join(w.home, PLUGIN), marker: ID });
     expect(w.revoked).toEqual([OLD]);
     expect(await pending(w)).toEqual([]);
   });
@@ -667,7 +667,7 @@ describe("setAgyKb", () => {
     ["absent", () => {}, undefined],
   ] as const)("remove: %s", async (_answer, plant, note) => {
     const w = makeWorld();
-    w.state.update((s) => void (s.agyKb = { dir: path.join(w.home, PLUGIN), createdByUs: true, marker: ID }));
+    w.state.update((s) => void (s.agyKb = { dir: path.join(w.home, PLUGIN), marker: ID }));
     plant(w);
     await w.token.set(NEW);
     expect(await w.ops.setAgyKb(false)).toEqual(note === undefined ? STATUS : { ...STATUS, note });

@@ -665,11 +665,7 @@ async function addNow(deps: KbTokenDeps, context: AgyKbContext): Promise<AddOutc
   let hadRecord = false;
   state.update((s) => {
     hadRecord = s.agyKb !== undefined;
-    s.agyKb = {
-      dir: folder.agyKbDir(home),
-      createdByUs: s.agyKb?.createdByUs === true || check.kind === "absent",
-      marker: context.installId,
-    };
+    s.agyKb = { dir: folder.agyKbDir(home), marker: context.installId };
   });
   try {
     folder.writeAgyKbFolder({
