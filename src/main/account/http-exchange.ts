@@ -3,6 +3,11 @@
 // redirects refused or kept to the same origin, and a transport failure told
 // by its underlying cause rather than the bare "fetch failed".
 
+import { openRequest, type AnswerHeaders, type OpenedAnswer } from "./node-transport";
+
+export type { AnswerHeaders };
+
+/** A fetch in place of Node's own requests; tests hand one in. */
 export type FetchImpl = (url: string, init: RequestInit) => Promise<Response>;
 
 export const MiB = 1024 * 1024;
@@ -20,14 +25,14 @@ export interface ExchangeRequest {
   /** "refuse" ends the exchange on a redirect; "same-origin" follows it only within one scheme, host and port. */
   redirects?: "refuse" | "same-origin";
   /** Looks at the status and headers first; false leaves the body unread. */
-  wantBody?: (status: number, headers: Headers) => boolean;
+  wantBody?: (status: number, headers: AnswerHeaders) => boolean;
   fetchImpl?: FetchImpl;
 }
 
 export interface ExchangeAnswer {
   ok: true;
   status: number;
-  headers: Headers;
+  headers: AnswerHeaders;
   /** The answer text, or null when `wantBody` declined it. */
   text: string | null;
   /** The address that gave this answer, after any redirects followed. */
@@ -66,7 +71,7 @@ export function writesPort(text: string): boolean {
 }
 
 /** The one address of a `Location` header; null for none, and for two or more, which fetch joins with ", " (a single address holds no bare space). */
-export function singleLocation(headers: Headers): string | null {
+export function singleLocation(headers: AnswerHeaders): string | null {
   const location = headers.get("location");
   return location === null || /,\s/.test(location) ? null : location;
 }
@@ -100,7 +105,7 @@ export function transportText(thrown: unknown): string {
   return top !== "" ? top : "the connection failed";
 }
 
-function declaredLength(headers: Headers): number | null {
+function declaredLength(headers: AnswerHeaders): number | null {
   const raw = headers.get("content-length");
   if (raw === null || !/^\s*\d+\s*$/.test(raw)) return null;
   return Number(raw);
@@ -145,6 +150,59 @@ export async function readCapped(response: Response, maxBytes: number, cancel: (
   return new TextDecoder("utf-8").decode(Buffer.concat(chunks));
 }
 
+/** Like `readCapped`, over an answer opened by Node's own requests. */
+async function readOpenedCapped(answer: OpenedAnswer, maxBytes: number, cancel: () => void): Promise<string | null> {
+  if (answer.body === null) return "";
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for await (const chunk of answer.body) {
+    total += chunk.byteLength;
+    if (total > maxBytes) {
+      try {
+        cancel();
+      } catch {
+        // Cancelling is best effort; the answer is refused either way.
+      }
+      answer.cancel();
+      return null;
+    }
+    chunks.push(chunk);
+  }
+  return new TextDecoder("utf-8").decode(Buffer.concat(chunks));
+}
+
+/** One answer, from a fetch handed in or from Node's own requests. */
+interface Opened {
+  status: number;
+  headers: AnswerHeaders;
+  read(maxBytes: number, cancel: () => void): Promise<string | null>;
+  cancel(): void;
+}
+
+type Opener = (url: string, init: { method: string; headers?: Record<string, string> | undefined; body?: string | undefined; signal: AbortSignal }) => Promise<Opened>;
+
+function fetchOpener(fetchImpl: FetchImpl): Opener {
+  return async (url, init) => {
+    const response = await fetchImpl(url, { ...init, redirect: "manual", credentials: "omit" });
+    return {
+      status: response.status,
+      headers: response.headers,
+      read: (maxBytes, cancel) => readCapped(response, maxBytes, cancel),
+      cancel: () => cancelBody(response),
+    };
+  };
+}
+
+const nodeOpener: Opener = async (url, init) => {
+  const answer = await openRequest(url, init);
+  return {
+    status: answer.status,
+    headers: answer.headers,
+    read: (maxBytes, cancel) => readOpenedCapped(answer, maxBytes, cancel),
+    cancel: () => answer.cancel(),
+  };
+};
+
 function sameOrigin(a: URL, b: URL): boolean {
   return a.protocol === b.protocol && a.host === b.host;
 }
@@ -157,7 +215,7 @@ export async function exchange(request: ExchangeRequest): Promise<ExchangeResult
   for (const [name, value] of Object.entries(request.headers ?? {})) {
     if (UNSENDABLE.test(value)) return { ok: false, kind: "transport", error: `the ${name} header holds characters that cannot be sent` };
   }
-  const fetchImpl: FetchImpl = request.fetchImpl ?? ((url, init) => fetch(url, init));
+  const open: Opener = request.fetchImpl ? fetchOpener(request.fetchImpl) : nodeOpener;
   const controller = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
@@ -170,17 +228,10 @@ export async function exchange(request: ExchangeRequest): Promise<ExchangeResult
     let method = request.method ?? "GET";
     let body = request.body;
     for (let hop = 0; ; hop++) {
-      const response = await fetchImpl(url, {
-        method,
-        headers: request.headers,
-        body,
-        redirect: "manual",
-        credentials: "omit",
-        signal: controller.signal,
-      });
+      const response = await open(url, { method, headers: request.headers, body, signal: controller.signal });
       if (isRedirectStatus(response.status)) {
         if ((request.redirects ?? "refuse") === "refuse") {
-          cancelBody(response);
+          response.cancel();
           return { ok: false, kind: "redirect", error: `redirect refused (HTTP ${response.status})`, status: response.status };
         }
         const location = singleLocation(response.headers);
@@ -191,7 +242,7 @@ export async function exchange(request: ExchangeRequest): Promise<ExchangeResult
           next = null;
         }
         if (next !== null && hop < MAX_REDIRECT_HOPS && sameOrigin(next, new URL(url))) {
-          cancelBody(response);
+          response.cancel();
           url = next.href;
           if (response.status === 303) {
             method = "GET";
@@ -202,15 +253,15 @@ export async function exchange(request: ExchangeRequest): Promise<ExchangeResult
         // Not followed: the answer is the redirect itself.
       }
       if (request.wantBody !== undefined && !request.wantBody(response.status, response.headers)) {
-        cancelBody(response);
+        response.cancel();
         return { ok: true, status: response.status, headers: response.headers, text: null, url };
       }
       const declared = declaredLength(response.headers);
       if (declared !== null && declared > request.maxBytes) {
-        cancelBody(response);
+        response.cancel();
         return { ok: false, kind: "too-large", error: `answer larger than ${request.maxBytes} bytes`, status: response.status };
       }
-      const text = await readCapped(response, request.maxBytes, () => controller.abort(new Error("answer too large")));
+      const text = await response.read(request.maxBytes, () => controller.abort(new Error("answer too large")));
       if (text === null) {
         return { ok: false, kind: "too-large", error: `answer larger than ${request.maxBytes} bytes`, status: response.status };
       }

@@ -5,7 +5,7 @@
 // the review and caution notes and the ModelPrice record.
 
 import { shownText } from "../../shared/shown-text";
-import { exchange, isObject, MiB, own, parseJson, readCapped, type FetchImpl } from "./http-exchange";
+import { exchange, isObject, MiB, own, parseJson, readCapped, type AnswerHeaders, type FetchImpl } from "./http-exchange";
 import { relayUrl } from "./relay-client";
 
 export { readCapped };
@@ -501,7 +501,7 @@ export interface FetchPricingOptions {
   fetchImpl?: FetchImpl;
 }
 
-function isJsonType(headers: Headers): boolean {
+function isJsonType(headers: AnswerHeaders): boolean {
   return /\bjson\b/i.test(headers.get("content-type") ?? "");
 }
 
