@@ -78,77 +78,128 @@ function isWs(c: string | undefined): boolean {
   return c === " " || c === "\t" || c === "\r" || c === "\n";
 }
 
-/** Finds the text positions of objects and their members; values it does not edit are kept as spans. */
+function isWsCode(c: number): boolean {
+  return c === 32 || c === 10 || c === 13 || c === 9;
+}
+
+const QUOTE = 34;
+const BACKSLASH = 92;
+const OPEN_BRACE = 123;
+const CLOSE_BRACE = 125;
+const OPEN_BRACKET = 91;
+const CLOSE_BRACKET = 93;
+const COMMA = 44;
+const COLON = 58;
+
+/** The editor reads the root's members and the members of their object values; anything deeper is a span. */
+const KEPT_DEPTH = 2;
+
+/** The position just after the string that opens at `start`. */
+function stringEnd(text: string, start: number): number {
+  let from = start + 1;
+  for (;;) {
+    const quote = text.indexOf('"', from);
+    if (quote < 0) throw new SettingsError("unterminated string");
+    // An odd run of backslashes escapes the quote; an even one escapes itself.
+    let run = quote;
+    while (text.charCodeAt(run - 1) === BACKSLASH) run--;
+    if ((quote - run) % 2 === 0) return quote + 1;
+    from = quote + 1;
+  }
+}
+
+/**
+ * Finds the text positions of the objects the editor reads and of their
+ * members; values it does not edit are kept as spans. The text has passed the
+ * strict parse, so the scan checks only what it relies on.
+ */
 export class Reader {
   pos = 0;
-  private depth = 0;
-  constructor(readonly text: string) {}
-
-  // The scan recurses once per level, so a deep file would exhaust the stack.
-  private enter(): void {
-    if (++this.depth > MAX_DEPTH) throw new SettingsError(TOO_DEEP_MESSAGE);
-  }
+  /** `depth`: how many objects or arrays enclose the text scanned (1 for members of the root). */
+  constructor(
+    readonly text: string,
+    private depth = 0,
+  ) {}
 
   ws(): void {
-    while (isWs(this.text[this.pos])) this.pos++;
+    while (isWsCode(this.text.charCodeAt(this.pos))) this.pos++;
   }
 
   string(): OtherNode {
     const start = this.pos;
-    let i = start + 1;
-    for (;;) {
-      if (i >= this.text.length) throw new SettingsError("unterminated string");
-      const c = this.text[i];
-      if (c === "\\") i += 2;
-      else if (c === '"') break;
-      else i++;
-    }
-    this.pos = i + 1;
+    this.pos = stringEnd(this.text, start);
     return { kind: "other", start, end: this.pos };
   }
 
   value(): JsonNode {
-    const c = this.text[this.pos];
-    if (c === "{" || c === "[") {
-      this.enter();
-      const node = c === "{" ? this.object() : this.array();
+    const c = this.text.charCodeAt(this.pos);
+    // Kept objects recurse, but only this far; deeper values are skipped by a flat loop.
+    if (c === OPEN_BRACE && this.depth < KEPT_DEPTH) {
+      this.depth++;
+      const node = this.object();
       this.depth--;
       return node;
     }
-    if (c === '"') return this.string();
+    if (c === OPEN_BRACE || c === OPEN_BRACKET) return this.skip();
+    if (c === QUOTE) return this.string();
     const start = this.pos;
-    while (this.pos < this.text.length) {
-      const d = this.text[this.pos];
-      if (d === "," || d === "}" || d === "]" || isWs(d)) break;
+    const text = this.text;
+    while (this.pos < text.length) {
+      const d = text.charCodeAt(this.pos);
+      if (d === COMMA || d === CLOSE_BRACE || d === CLOSE_BRACKET || isWsCode(d)) break;
       this.pos++;
     }
     return { kind: "other", start, end: this.pos };
   }
 
-  private array(): OtherNode {
+  /** An object or array as a span, still counting how deep it nests. */
+  private skip(): OtherNode {
+    const text = this.text;
     const start = this.pos;
-    this.pos++;
-    this.ws();
-    if (this.text[this.pos] === "]") {
-      this.pos++;
-      return { kind: "other", start, end: this.pos };
-    }
+    const outer = this.depth;
+    let depth = outer;
+    let i = start;
     for (;;) {
-      this.ws();
-      const item = this.value();
-      if (item.end === item.start) throw new SettingsError("bad array");
-      this.ws();
-      const c = this.text[this.pos];
-      if (c === ",") {
-        this.pos++;
+      if (i >= text.length) throw new SettingsError(text.charCodeAt(start) === OPEN_BRACE ? "bad object" : "bad array");
+      const c = text.charCodeAt(i++);
+      // Outside strings a checked text holds no code up to a blank but whitespace, the bulk of a pretty file.
+      if (c <= 32) continue;
+      if (c === QUOTE) {
+        i = stringEnd(text, i - 1);
         continue;
       }
-      if (c === "]") {
-        this.pos++;
-        return { kind: "other", start, end: this.pos };
-      }
-      throw new SettingsError("bad array");
+      if (c === OPEN_BRACE || c === OPEN_BRACKET) {
+        // The loop itself could go deeper; the limit is the one an undo record's value is held to.
+        if (++depth > MAX_DEPTH) throw new SettingsError(TOO_DEEP_MESSAGE);
+      } else if ((c === CLOSE_BRACE || c === CLOSE_BRACKET) && --depth === outer) break;
     }
+    this.pos = i;
+    return { kind: "other", start, end: i };
+  }
+
+  /** One member, from its key's opening quote to the end of its value. */
+  member(): Prop {
+    const text = this.text;
+    if (text.charCodeAt(this.pos) !== QUOTE) throw new SettingsError("bad object");
+    const keyNode = this.string();
+    const raw = text.slice(keyNode.start + 1, keyNode.end - 1);
+    let key = raw;
+    // Only an escape needs decoding; the strict parse has vouched for the rest.
+    if (raw.includes("\\")) {
+      try {
+        key = JSON.parse(text.slice(keyNode.start, keyNode.end)) as string;
+      } catch {
+        throw new SettingsError("bad object");
+      }
+    }
+    this.ws();
+    if (text.charCodeAt(this.pos) !== COLON) throw new SettingsError("bad object");
+    this.pos++;
+    this.ws();
+    const valueStart = this.pos;
+    const value = this.value();
+    if (value.end === value.start) throw new SettingsError("bad object");
+    return { key, keyStart: keyNode.start, valueStart, valueEnd: value.end, value };
   }
 
   object(): ObjectNode {
@@ -156,35 +207,20 @@ export class Reader {
     const props: Prop[] = [];
     this.pos++;
     this.ws();
-    if (this.text[this.pos] === "}") {
+    if (this.text.charCodeAt(this.pos) === CLOSE_BRACE) {
       this.pos++;
       return { kind: "object", start, end: this.pos, props };
     }
     for (;;) {
       this.ws();
-      if (this.text[this.pos] !== '"') throw new SettingsError("bad object");
-      const keyNode = this.string();
-      let key: string;
-      try {
-        key = JSON.parse(this.text.slice(keyNode.start, keyNode.end)) as string;
-      } catch {
-        throw new SettingsError("bad object");
-      }
+      props.push(this.member());
       this.ws();
-      if (this.text[this.pos] !== ":") throw new SettingsError("bad object");
-      this.pos++;
-      this.ws();
-      const valueStart = this.pos;
-      const value = this.value();
-      if (value.end === value.start) throw new SettingsError("bad object");
-      props.push({ key, keyStart: keyNode.start, valueStart, valueEnd: value.end, value });
-      this.ws();
-      const c = this.text[this.pos];
-      if (c === ",") {
+      const c = this.text.charCodeAt(this.pos);
+      if (c === COMMA) {
         this.pos++;
         continue;
       }
-      if (c === "}") {
+      if (c === CLOSE_BRACE) {
         this.pos++;
         return { kind: "object", start, end: this.pos, props };
       }
@@ -193,9 +229,122 @@ export class Reader {
   }
 }
 
+// ---------------------------------------------------------------- the body as pieces
+
+interface Piece {
+  text: string;
+  from: number;
+  to: number;
+}
+
+/**
+ * A text made of ranges of other texts. A splice only lists new ranges, and
+ * reading a little of the result reads the ranges; so the edits of one merge
+ * or undo never copy the whole file between them.
+ */
+export class Pieces {
+  private constructor(
+    private readonly pieces: readonly Piece[],
+    readonly length: number,
+  ) {}
+
+  static of(text: string): Pieces {
+    return new Pieces(text === "" ? [] : [{ text, from: 0, to: text.length }], text.length);
+  }
+
+  splice(start: number, end: number, insert: string): Pieces {
+    const out: Piece[] = [];
+    let at = 0;
+    let inserted = false;
+    const add = (p: Piece) => {
+      if (p.to > p.from) out.push(p);
+    };
+    for (const p of this.pieces) {
+      const next = at + p.to - p.from;
+      if (at < start) add({ text: p.text, from: p.from, to: p.from + Math.min(next, start) - at });
+      if (!inserted && next >= start) {
+        add({ text: insert, from: 0, to: insert.length });
+        inserted = true;
+      }
+      if (next > end) add({ text: p.text, from: p.from + Math.max(0, end - at), to: p.to });
+      at = next;
+    }
+    if (!inserted) add({ text: insert, from: 0, to: insert.length });
+    return new Pieces(out, this.length + insert.length - (end - start));
+  }
+
+  slice(start: number, end: number): string {
+    let out = "";
+    let at = 0;
+    for (const p of this.pieces) {
+      if (at >= end) break;
+      const next = at + p.to - p.from;
+      if (next > start) out += p.text.slice(p.from + Math.max(0, start - at), p.from + Math.min(next, end) - at);
+      at = next;
+    }
+    return out;
+  }
+
+  charCodeAt(i: number): number {
+    let at = 0;
+    for (const p of this.pieces) {
+      const next = at + p.to - p.from;
+      if (i >= at && i < next) return p.text.charCodeAt(p.from + i - at);
+      at = next;
+    }
+    return NaN;
+  }
+
+  /** The position of the first `char` (one character) from `from` on, or -1. */
+  indexOf(char: string, from: number): number {
+    let at = 0;
+    for (const p of this.pieces) {
+      const next = at + p.to - p.from;
+      if (next > from) {
+        const found = p.text.indexOf(char, p.from + Math.max(0, from - at));
+        if (found >= 0 && found < p.to) return at + found - p.from;
+      }
+      at = next;
+    }
+    return -1;
+  }
+
+  /** The position of the last `char` (one character) before `end`, or -1. */
+  lastIndexOf(char: string, end: number): number {
+    let at = this.length;
+    for (let k = this.pieces.length - 1; k >= 0; k--) {
+      const p = this.pieces[k]!;
+      at -= p.to - p.from;
+      if (at >= end) continue;
+      const found = p.text.lastIndexOf(char, p.from + Math.min(end - at, p.to - p.from) - 1);
+      if (found >= p.from) return at + found - p.from;
+    }
+    return -1;
+  }
+
+  /** Whether a line break CR LF stands anywhere, also across two pieces. */
+  hasCrlf(): boolean {
+    let prev = NaN;
+    for (const p of this.pieces) {
+      if (prev === 13 && p.text.charCodeAt(p.from) === 10) return true;
+      const found = p.text.indexOf("\r\n", p.from);
+      if (found >= 0 && found + 2 <= p.to) return true;
+      prev = p.text.charCodeAt(p.to - 1);
+    }
+    return false;
+  }
+
+  toString(): string {
+    // Joined with +, which links the ranges rather than copying them.
+    let out = "";
+    for (const p of this.pieces) out += p.text.slice(p.from, p.to);
+    return out;
+  }
+}
+
 export interface Doc {
   bom: string;
-  body: string;
+  body: Pieces;
   eol: string;
   unit: string;
   root: ObjectNode;
@@ -205,6 +354,22 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** The indentation unit: the first run of blanks after a line feed that starts a key. */
+function unitOf(body: Pieces): string {
+  for (let lf = body.indexOf("\n", 0); lf >= 0; lf = body.indexOf("\n", lf + 1)) {
+    let i = lf + 1;
+    let c = body.charCodeAt(i);
+    while (c === 32 || c === 9) c = body.charCodeAt(++i);
+    if (c === QUOTE && i > lf + 1) return body.charCodeAt(lf + 1) === 9 ? "\t" : body.slice(lf + 1, i);
+  }
+  return "  ";
+}
+
+function layout(bom: string, body: Pieces, root: ObjectNode): Doc {
+  return { bom, body, eol: body.hasCrlf() ? "\r\n" : "\n", unit: unitOf(body), root };
+}
+
+/** Checks the text as strict JSON once, then scans it. */
 export function readDoc(text: string): Doc {
   const bom = text.startsWith("\uFEFF") ? "\uFEFF" : "";
   const body = text.slice(bom.length);
@@ -219,10 +384,74 @@ export function readDoc(text: string): Doc {
   reader.ws();
   const root = reader.value();
   if (root.kind !== "object") throw new SettingsError(INVALID_MESSAGE);
-  const eol = body.includes("\r\n") ? "\r\n" : "\n";
-  const m = /\n([ \t]+)"/.exec(body);
-  const unit = m ? (m[1]!.startsWith("\t") ? "\t" : m[1]!) : "  ";
-  return { bom, body, eol, unit, root };
+  return layout(bom, Pieces.of(body), root);
+}
+
+/** One replacement of the text between two positions of a document's body. */
+export interface Splice {
+  start: number;
+  end: number;
+  insert: string;
+}
+
+function shiftNode(node: JsonNode, by: number): JsonNode {
+  if (node.kind === "other") return { kind: "other", start: node.start + by, end: node.end + by };
+  return { kind: "object", start: node.start + by, end: node.end + by, props: node.props.map((p) => shiftProp(p, by)) };
+}
+
+function shiftProp(prop: Prop, by: number): Prop {
+  if (by === 0) return prop;
+  return {
+    key: prop.key,
+    keyStart: prop.keyStart + by,
+    valueStart: prop.valueStart + by,
+    valueEnd: prop.valueEnd + by,
+    value: shiftNode(prop.value, by),
+  };
+}
+
+/** The root members standing in a stretch of root-level text, positioned from `offset`. */
+function membersIn(text: string, offset: number): Prop[] {
+  const reader = new Reader(text, 1);
+  const props: Prop[] = [];
+  for (;;) {
+    reader.ws();
+    if (reader.pos >= text.length) return props;
+    if (text.charCodeAt(reader.pos) === COMMA) reader.pos++;
+    else props.push(shiftProp(reader.member(), offset));
+  }
+}
+
+/**
+ * The document after one splice inside its root object. Spliced text is this
+ * editor's own valid JSON, so it is not checked again; the root members that
+ * the splice touched are scanned again from their new text, and the others
+ * are moved by the splice's length. Line end and unit are read again, as an
+ * edit may change them.
+ */
+export function applySplice(doc: Doc, change: Splice): Doc {
+  const { start, end, insert } = change;
+  const by = insert.length - (end - start);
+  const body = doc.body.splice(start, end, insert);
+  const before: Prop[] = [];
+  const after: Prop[] = [];
+  let from = start;
+  let to = start + insert.length;
+  for (const prop of doc.root.props) {
+    if (prop.valueEnd <= start) before.push(prop);
+    else if (prop.keyStart >= end) after.push(shiftProp(prop, by));
+    else {
+      from = Math.min(from, prop.keyStart);
+      to = Math.max(to, prop.valueEnd + by);
+    }
+  }
+  const props = [...before, ...membersIn(body.slice(from, to), from), ...after];
+  return layout(doc.bom, body, { kind: "object", start: doc.root.start, end: doc.root.end + by, props });
+}
+
+/** The document's whole text, byte-order mark included. */
+export function docText(doc: Doc): string {
+  return doc.bom + doc.body.toString();
 }
 
 // ---------------------------------------------------------------- small helpers
@@ -237,15 +466,15 @@ export function lastProp(obj: ObjectNode, key: string): Prop | undefined {
   return i < 0 ? undefined : obj.props[i];
 }
 
-export function parsedValue(text: string, node: JsonNode): Json {
-  return JSON.parse(text.slice(node.start, node.end)) as Json;
+export function parsedValue(body: Pieces, node: JsonNode): Json {
+  return JSON.parse(body.slice(node.start, node.end)) as Json;
 }
 
-export function lineIndent(text: string, pos: number): string {
-  const lineStart = text.lastIndexOf("\n", pos - 1) + 1;
+export function lineIndent(body: Pieces, pos: number): string {
+  const lineStart = body.lastIndexOf("\n", pos) + 1;
   let i = lineStart;
-  while (i < pos && (text[i] === " " || text[i] === "\t")) i++;
-  return text.slice(lineStart, i);
+  for (let c = body.charCodeAt(i); i < pos && (c === 32 || c === 9); c = body.charCodeAt(++i));
+  return body.slice(lineStart, i);
 }
 
 // Own printer: JSON.stringify cuts an indentation unit to ten characters.
@@ -273,10 +502,6 @@ function pretty(value: Json, unit: string, indent: string): string {
 export function serialise(value: Json, unit: string, indent: string, eol: string): string {
   // JSON strings never hold a raw line feed, so every one here is a layout break.
   return pretty(value, unit, "").split("\n").join(eol + indent);
-}
-
-export function splice(text: string, start: number, end: number, insert: string): string {
-  return text.slice(0, start) + insert + text.slice(end);
 }
 
 export function childObject(doc: Doc, parentKey: string): ObjectNode | undefined {
@@ -323,52 +548,53 @@ export function readIfThere(file: string): string | null {
 
 // ---------------------------------------------------------------- one member
 
-/** `body` is the document's text without its byte-order mark; answers the new body. */
-export function setProp(body: string, doc: Doc, obj: ObjectNode, key: string, value: Json): string {
-  const { unit, eol } = doc;
+export function setProp(doc: Doc, obj: ObjectNode, key: string, value: Json): Splice {
+  const { body, unit, eol } = doc;
   const existing = lastProp(obj, key);
   if (existing) {
     const indent = lineIndent(body, existing.keyStart);
-    return splice(body, existing.valueStart, existing.valueEnd, serialise(value, unit, indent, eol));
+    return { start: existing.valueStart, end: existing.valueEnd, insert: serialise(value, unit, indent, eol) };
   }
   const first = obj.props[0];
   const last = obj.props[obj.props.length - 1];
   if (first && last) {
+    const at = last.valueEnd;
     if (body.slice(obj.start + 1, first.keyStart).includes("\n")) {
       const indent = lineIndent(body, first.keyStart);
       const insert = "," + eol + indent + JSON.stringify(key) + ": " + serialise(value, unit, indent, eol);
-      return splice(body, last.valueEnd, last.valueEnd, insert);
+      return { start: at, end: at, insert };
     }
-    return splice(body, last.valueEnd, last.valueEnd, ", " + JSON.stringify(key) + ": " + JSON.stringify(value));
+    return { start: at, end: at, insert: ", " + JSON.stringify(key) + ": " + JSON.stringify(value) };
   }
   const indent = lineIndent(body, obj.start);
   const inner = indent + unit;
   const insert = eol + inner + JSON.stringify(key) + ": " + serialise(value, unit, inner, eol) + eol + indent;
-  return splice(body, obj.start + 1, obj.end - 1, insert);
+  return { start: obj.start + 1, end: obj.end - 1, insert };
 }
 
-export function deleteProp(body: string, obj: ObjectNode, key: string): string {
+/** Takes out the last member with the key; undefined when there is none. */
+export function deleteProp(obj: ObjectNode, key: string): Splice | undefined {
   const i = lastIndex(obj, key);
-  return i < 0 ? body : deletePropAt(body, obj, i);
+  return i < 0 ? undefined : deletePropAt(obj, i);
 }
 
-function deletePropAt(body: string, obj: ObjectNode, i: number): string {
+function deletePropAt(obj: ObjectNode, i: number): Splice {
   const props = obj.props;
-  if (props.length === 1) return splice(body, obj.start + 1, obj.end - 1, "");
-  if (i > 0) return splice(body, props[i - 1]!.valueEnd, props[i]!.valueEnd, "");
-  return splice(body, props[0]!.keyStart, props[1]!.keyStart, "");
+  if (props.length === 1) return { start: obj.start + 1, end: obj.end - 1, insert: "" };
+  if (i > 0) return { start: props[i - 1]!.valueEnd, end: props[i]!.valueEnd, insert: "" };
+  return { start: props[0]!.keyStart, end: props[1]!.keyStart, insert: "" };
 }
 
 // ---------------------------------------------------------------- one entry
 
+/** Answers the document unchanged (the same object) when the entry already holds the value. */
 export function mergeKey(
-  text: string,
+  doc: Doc,
   parentKey: string,
   key: string,
   value: Json,
   earlier?: MergeRecord,
-): { text: string; record: MergeRecord } {
-  const doc = readDoc(text);
+): { doc: Doc; record: MergeRecord } {
   const parent = childObject(doc, parentKey);
   const current = parent ? lastProp(parent, key) : undefined;
   const currentValue = current ? parsedValue(doc.body, current.value) : undefined;
@@ -377,20 +603,20 @@ export function mergeKey(
       earlier && sameJson(earlier.wrote, value)
         ? earlier
         : { action: "present" as const, wrote: value, createdParent: false };
-    return { text, record };
+    return { doc, record };
   }
   if (!parent) {
-    const body = setProp(doc.body, doc, doc.root, parentKey, { [key]: value });
-    return { text: doc.bom + body, record: { action: "added", wrote: value, createdParent: true } };
+    const next = applySplice(doc, setProp(doc, doc.root, parentKey, { [key]: value }));
+    return { doc: next, record: { action: "added", wrote: value, createdParent: true } };
   }
-  const body = setProp(doc.body, doc, parent, key, value);
+  const next = applySplice(doc, setProp(doc, parent, key, value));
   let record: MergeRecord;
   if (currentValue === undefined) record = { action: "added", wrote: value, createdParent: false };
   else if (earlier && earlier.action !== "present" && sameJson(currentValue, earlier.wrote)) {
     // This app's own earlier value (the folder moved): the member's value, if any, is still the earlier prior.
     record = { ...earlier, wrote: value };
   } else record = { action: "replaced", wrote: value, prior: currentValue, createdParent: false };
-  return { text: doc.bom + body, record };
+  return { doc: next, record };
 }
 
 /** The last parent object that holds the key: where this app's entry stands, also when the member appended another parent after it. */
@@ -404,18 +630,19 @@ function holderOf(doc: Doc, parentKey: string, key: string): { index: number; pa
   return undefined;
 }
 
-export function unmergeKey(text: string, parentKey: string, key: string, record: MergeRecord): string {
-  if (record.action === "present") return text;
-  const doc = readDoc(text);
+/** Answers the document unchanged (the same object) when the entry is not this app's to take out. */
+export function unmergeKey(doc: Doc, parentKey: string, key: string, record: MergeRecord): Doc {
+  if (record.action === "present") return doc;
   const holder = holderOf(doc, parentKey, key);
-  if (!holder || !sameJson(parsedValue(doc.body, holder.entry.value), record.wrote)) return text;
+  if (!holder || !sameJson(parsedValue(doc.body, holder.entry.value), record.wrote)) return doc;
   const { parent } = holder;
   if (record.action === "replaced") {
-    if (record.prior === undefined) return text;
-    return doc.bom + setProp(doc.body, doc, parent, key, record.prior);
+    if (record.prior === undefined) return doc;
+    return applySplice(doc, setProp(doc, parent, key, record.prior));
   }
-  if (parent.props.length === 1 && record.createdParent) return doc.bom + deletePropAt(doc.body, doc.root, holder.index);
-  return doc.bom + deleteProp(doc.body, parent, key);
+  if (parent.props.length === 1 && record.createdParent) return applySplice(doc, deletePropAt(doc.root, holder.index));
+  const change = deleteProp(parent, key);
+  return change ? applySplice(doc, change) : doc;
 }
 
 // ---------------------------------------------------------------- both entries
@@ -435,6 +662,8 @@ function blank(text: string): boolean {
   return onlyWhitespace(text.startsWith("\uFEFF") ? text.slice(1) : text);
 }
 
+// Both entries are edited on one checked document: the strict parse runs once per merge and once per undo.
+
 export function mergeText(
   text: string | null,
   marketplaceDir: string,
@@ -442,11 +671,13 @@ export function mergeText(
 ): { text: string; changed: boolean; keys: SettingsRecord["keys"] } {
   let start = text ?? "{}\n";
   if (text !== null && blank(text)) start = (text.startsWith("\uFEFF") ? "\uFEFF" : "") + "{}\n";
-  const m = mergeKey(start, MARKETPLACES, MARKETPLACE_NAME, marketplaceValue(marketplaceDir), earlier?.marketplace);
-  const p = mergeKey(m.text, PLUGINS, PLUGIN_ID, true, earlier?.plugin);
+  const doc = readDoc(start);
+  const m = mergeKey(doc, MARKETPLACES, MARKETPLACE_NAME, marketplaceValue(marketplaceDir), earlier?.marketplace);
+  const p = mergeKey(m.doc, PLUGINS, PLUGIN_ID, true, earlier?.plugin);
+  const out = p.doc === doc ? start : docText(p.doc);
   return {
-    text: p.text,
-    changed: text === null || p.text !== text,
+    text: out,
+    changed: text === null || out !== text,
     keys: { marketplace: m.record, plugin: p.record },
   };
 }
@@ -456,11 +687,12 @@ export function unmergeText(
   keys: { marketplace?: MergeRecord; plugin?: MergeRecord },
 ): { text: string; changed: boolean; empty: boolean } {
   if (blank(text)) return { text, changed: false, empty: true };
-  let out = text;
-  if (keys.plugin) out = unmergeKey(out, PLUGINS, PLUGIN_ID, keys.plugin);
-  if (keys.marketplace) out = unmergeKey(out, MARKETPLACES, MARKETPLACE_NAME, keys.marketplace);
-  const doc = readDoc(out);
-  return { text: out, changed: out !== text, empty: doc.root.props.length === 0 };
+  const doc = readDoc(text);
+  let now = doc;
+  if (keys.plugin) now = unmergeKey(now, PLUGINS, PLUGIN_ID, keys.plugin);
+  if (keys.marketplace) now = unmergeKey(now, MARKETPLACES, MARKETPLACE_NAME, keys.marketplace);
+  const out = now === doc ? text : docText(now);
+  return { text: out, changed: out !== text, empty: now.root.props.length === 0 };
 }
 
 // ---------------------------------------------------------------- records read back
