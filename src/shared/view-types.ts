@@ -286,6 +286,8 @@ export interface StatusView {
   tokenPresent: boolean;
   key?: KeyInfo | MaskedKeyInfo;
   desktopRestartNeeded?: true;
+  /** The Devices page may show a stray entry: a mint whose answer was lost made a device the list could not tell. */
+  kbStray?: true;
   account?: StatusAccount;
   managedBy?: { cli?: string; desktop?: string };
   /** The last Uninstall did not finish, so it can be run again. */

@@ -95,7 +95,8 @@ export type TokenSwitch = Pick<KbTokenOps, "mintAndSwitch" | "finishAfterSwitch"
 
 /** What storing the key and its new token came to. */
 type Stored =
-  | { mintFailed: string }
+  /** `maybeMade`: the answer was lost, so the service may have made a token all the same. */
+  | { mintFailed: string; maybeMade?: true }
   | { failure: CallFailure }
   | {
       earlier: EarlierToken;
@@ -165,7 +166,7 @@ export function createKeyOps(ctx: KeyContext, tokens: TokenSwitch) {
     };
     const mint = () => ctx.kb.mint(key, ctx.deviceLabel());
     const done = await tokens.mintAndSwitch(mint, { switch: switchWhy, notStored: `${why}, not stored` }, store);
-    if (!done.minted) return { mintFailed: done.error };
+    if (!done.minted) return done.maybeMade === true ? { mintFailed: done.error, maybeMade: true } : { mintFailed: done.error };
     if (!done.stored) {
       if (!keptNew) {
         const failure = storeFailure(done.error);
@@ -221,7 +222,10 @@ export function createKeyOps(ctx: KeyContext, tokens: TokenSwitch) {
     // replaced is read again when the new one is stored.
     const before = await ctx.stores.token.get().catch(() => undefined);
     const stored = await storeKeyAndToken(key, "agree", "replaced on agree");
-    if ("mintFailed" in stored) return ctx.fail(before !== undefined ? stored.mintFailed + NOTHING_CHANGED : stored.mintFailed);
+    if ("mintFailed" in stored) {
+      if (stored.maybeMade === true) return ctx.fail(`${stored.mintFailed} ${KSL_TEXTS.mintMaybeMade}`);
+      return ctx.fail(before !== undefined ? stored.mintFailed + NOTHING_CHANGED : stored.mintFailed);
+    }
     if ("failure" in stored) return stored.failure;
     ctx.log("kb token minted and stored");
 
@@ -246,7 +250,9 @@ export function createKeyOps(ctx: KeyContext, tokens: TokenSwitch) {
     if (guarded) return guarded;
 
     const stored = await storeKeyAndToken(key, "change key", "replaced on change key");
-    if ("mintFailed" in stored) return ctx.fail(stored.mintFailed);
+    if ("mintFailed" in stored) {
+      return ctx.fail(stored.maybeMade === true ? `${stored.mintFailed} ${KSL_TEXTS.mintMaybeMade}` : stored.mintFailed);
+    }
     if ("failure" in stored) return stored.failure;
     ctx.log("key changed; new kb token stored");
 

@@ -1,5 +1,6 @@
 import { useCallback, useState } from "react";
 import type { KslApi } from "../../bridge/ksl";
+import { KSL_TEXTS } from "../../shared/texts/service-texts";
 import type { KbDevice } from "../../shared/view-types";
 import { answerOrder, asDevices } from "../answers";
 import { call, GENERIC_ERROR } from "../call";
@@ -138,8 +139,11 @@ export function useKnowledgeBase(ksl: KslApi): KnowledgeBaseState {
   };
 }
 
-/** The "Knowledge base" section: what the service says of this PC's connection. */
-export function KbSection({ tokenPresent, kb }: { tokenPresent: boolean; kb: KnowledgeBaseState }) {
+/**
+ * The "Knowledge base" section: what the service says of this PC's connection, and (`stray`)
+ * that a connection whose answer was lost may have left an entry on the Devices page.
+ */
+export function KbSection({ tokenPresent, stray = false, kb }: { tokenPresent: boolean; stray?: boolean; kb: KnowledgeBaseState }) {
   const action = tokenPresent ? (
     <button type="button" className="ksl-btn" disabled={kb.kbLoading} onClick={() => void kb.loadKb()}>
       {kb.kbLoading ? "Refreshing…" : "Refresh status"}
@@ -153,6 +157,7 @@ export function KbSection({ tokenPresent, kb }: { tokenPresent: boolean; kb: Kno
     <Section title="Knowledge base" action={action}>
       {tokenPresent && <p className="ksl-kb-line">{KB_ON_ITS_OWN}</p>}
       {body}
+      {stray && <Alert tone="warn">{KSL_TEXTS.kbStray}</Alert>}
       {kb.kbError !== undefined && <Alert>{kb.kbError}</Alert>}
     </Section>
   );

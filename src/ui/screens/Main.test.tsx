@@ -103,6 +103,19 @@ describe("Main: knowledge base and devices", () => {
   });
 
   it.each([
+    ["with a token", true],
+    ["without a token", false],
+  ])("says the Devices page may show a stray entry when the status says so, %s", async (_name, tokenPresent) => {
+    show(makeStatus({ tokenPresent, kbStray: true }));
+    const line = within(region("Knowledge base")).getByText(KSL_TEXTS.kbStray);
+    expect(line.getAttribute("role")).toBe("alert");
+    cleanup();
+    show(makeStatus({ tokenPresent }));
+    expect(screen.queryByText(KSL_TEXTS.kbStray)).toBeNull();
+    await act(async () => {});
+  });
+
+  it.each([
     ["no device list at the service", null, DEVICES_UNAVAILABLE, false],
     ["an empty list", [], NO_DEVICES, true],
   ])("%s", async (_name, devices, text, refresh) => {

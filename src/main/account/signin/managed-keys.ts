@@ -155,7 +155,10 @@ export function createManagedKeyOps(core: SigninCore): ManagedKeyOps {
     const stored = await mintAndSwitch(mint, { switch: why, notStored: `${why}, not stored` }, async (token) => {
       await deps.stores.token.set(token);
     });
-    if (!stored.minted) return fail(redact(stored.error || KSL_TEXTS.generic));
+    if (!stored.minted) {
+      const made = stored.maybeMade === true ? ` ${KSL_TEXTS.mintMaybeMade}` : "";
+      return fail(redact((stored.error || KSL_TEXTS.generic) + made));
+    }
     const token = stored.token;
     if (!stored.stored) {
       log(`the kb token minted with this PC's kskb key could not be stored (${errorText(stored.error)}); it is ended, or kept to end later`);
