@@ -3,7 +3,7 @@
 
 import { DEFAULT_GEMINI } from "../../shared/texts/gemini-models";
 import { AGY_TEXTS } from "../../shared/texts/agy-texts";
-import { KSL_TEXTS } from "../../shared/texts/service-texts";
+import { KB_MINT_TEXTS, KSL_TEXTS } from "../../shared/texts/service-texts";
 import { RELAY_KEY_PREFIX, type ToolId } from "../../shared/tools";
 import type { SigninTool } from "../engine/state-store";
 import { appendLast4 } from "../engine/state-store";
@@ -223,7 +223,7 @@ export function createKeyOps(ctx: KeyContext, tokens: TokenSwitch) {
     const before = await ctx.stores.token.get().catch(() => undefined);
     const stored = await storeKeyAndToken(key, "agree", "replaced on agree");
     if ("mintFailed" in stored) {
-      if (stored.maybeMade === true) return ctx.fail(`${stored.mintFailed} ${KSL_TEXTS.mintMaybeMade}`);
+      if (stored.maybeMade === true) return ctx.fail(`${stored.mintFailed} ${KB_MINT_TEXTS.maybeMade}`);
       return ctx.fail(before !== undefined ? stored.mintFailed + NOTHING_CHANGED : stored.mintFailed);
     }
     if ("failure" in stored) return stored.failure;
@@ -251,7 +251,7 @@ export function createKeyOps(ctx: KeyContext, tokens: TokenSwitch) {
 
     const stored = await storeKeyAndToken(key, "change key", "replaced on change key");
     if ("mintFailed" in stored) {
-      return ctx.fail(stored.maybeMade === true ? `${stored.mintFailed} ${KSL_TEXTS.mintMaybeMade}` : stored.mintFailed);
+      return ctx.fail(stored.maybeMade === true ? `${stored.mintFailed} ${KB_MINT_TEXTS.maybeMade}` : stored.mintFailed);
     }
     if ("failure" in stored) return stored.failure;
     ctx.log("key changed; new kb token stored");

@@ -1,6 +1,6 @@
 import { useCallback, useState } from "react";
 import type { KslApi } from "../../bridge/ksl";
-import { KSL_TEXTS } from "../../shared/texts/service-texts";
+import { KB_MINT_TEXTS } from "../../shared/texts/service-texts";
 import type { KbDevice } from "../../shared/view-types";
 import { answerOrder, asDevices } from "../answers";
 import { call, GENERIC_ERROR } from "../call";
@@ -157,7 +157,7 @@ export function KbSection({ tokenPresent, stray = false, kb }: { tokenPresent: b
     <Section title="Knowledge base" action={action}>
       {tokenPresent && <p className="ksl-kb-line">{KB_ON_ITS_OWN}</p>}
       {body}
-      {stray && <Alert tone="warn">{KSL_TEXTS.kbStray}</Alert>}
+      {stray && <Alert tone="warn">{KB_MINT_TEXTS.stray}</Alert>}
       {kb.kbError !== undefined && <Alert>{kb.kbError}</Alert>}
     </Section>
   );

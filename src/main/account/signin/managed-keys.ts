@@ -3,7 +3,7 @@
 // kskb key, a tool switched on or re-keyed inside an owners claim, a group's new
 // key put into its tool, and a tool switched off through an owners release.
 
-import { KSL_TEXTS, SIGNIN_TEXTS } from "../../../shared/texts";
+import { KB_MINT_TEXTS, KSL_TEXTS, SIGNIN_TEXTS } from "../../../shared/texts";
 import type { ManagedSlot } from "../../../shared/tools";
 import { switchOnRecorded } from "../../engine/apply";
 import { redact } from "../../engine/redact";
@@ -156,7 +156,7 @@ export function createManagedKeyOps(core: SigninCore): ManagedKeyOps {
       await deps.stores.token.set(token);
     });
     if (!stored.minted) {
-      const made = stored.maybeMade === true ? ` ${KSL_TEXTS.mintMaybeMade}` : "";
+      const made = stored.maybeMade === true ? ` ${KB_MINT_TEXTS.maybeMade}` : "";
       return fail(redact((stored.error || KSL_TEXTS.generic) + made));
     }
     const token = stored.token;

@@ -8,7 +8,7 @@
 
 import path from "node:path";
 import { AGY_TEXTS, type KbHoldWhy } from "../../../shared/texts/agy-texts";
-import { KSL_TEXTS } from "../../../shared/texts/service-texts";
+import { KB_MINT_TEXTS } from "../../../shared/texts/service-texts";
 import { AGY_PARENT_LEVELS, type AgyKbContext, type AgyKbFolder } from "../../engine/agy-kb-folder";
 import { redact } from "../../engine/redact";
 import { errorText } from "../../engine/safe-file";
@@ -614,7 +614,7 @@ async function finishPendingNow(deps: KbTokenDeps, o: FinishOptions): Promise<Pe
 async function marksLeftLine(deps: KbTokenDeps, why: FinishWhy): Promise<string[]> {
   if (why !== "uninstall" && why !== "uninstaller") return [];
   try {
-    return (await deps.pendingList.readAll()).marks.length > 0 ? [KSL_TEXTS.kbStrayUninstall] : [];
+    return (await deps.pendingList.readAll()).marks.length > 0 ? [KB_MINT_TEXTS.strayUninstall] : [];
   } catch {
     return [];
   }

@@ -9,7 +9,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startStandIns, type ScriptedReply, type StandIns } from "../../../../test/stand-ins/stand-ins";
 import { liveDevices, liveTokens, overStandIns, uninstallerRun } from "../../../../test/stand-ins/service-over-stand-ins";
-import { KSL_TEXTS } from "../../../shared/texts/service-texts";
+import { KB_MINT_TEXTS } from "../../../shared/texts/service-texts";
 import type { Prereqs } from "../../../shared/view-types";
 import { testDepsIn, type TestDeps } from "../fixtures/service-deps";
 import { PLUGIN_DIR, sharedSwitches, startWindow } from "../fixtures/window-apply";
@@ -120,7 +120,7 @@ async function lostMint(pc: Pc, reply: ScriptedReply, op: "agree" | "changeKey")
   const answer = op === "agree" ? await pc.svc.agree(pc.key()) : await pc.svc.changeKey(pc.key());
   expect(answer.ok).toBe(false);
   const error = answer.ok ? "" : answer.error;
-  expect(error).toContain(KSL_TEXTS.mintMaybeMade);
+  expect(error).toContain(KB_MINT_TEXTS.maybeMade);
   expect(error).not.toContain(NOTHING_CHANGED.trim());
   expect(pc.devices()).toHaveLength(devices + 1);
   expect((await pc.list()).marks).toHaveLength(1);
@@ -214,7 +214,7 @@ describe("a mint whose answer was lost", () => {
     await lostMint(pc, LOST[1]![1], "agree");
     const { code, report } = await uninstallerRun(pc.svc, pc.root, pc.deps.paths.userData);
     expect(code).toBe(1);
-    expect(report).toContain(KSL_TEXTS.kbStrayUninstall);
+    expect(report).toContain(KB_MINT_TEXTS.strayUninstall);
     expect(fs.existsSync(pc.deps.stores.pending.file)).toBe(false);
   });
 
@@ -228,7 +228,7 @@ describe("a mint whose answer was lost", () => {
     const answer = await pc.svc.agree(pc.key());
     expect(answer.ok).toBe(false);
     expect(answer.ok ? "" : answer.error).toContain(NOTHING_CHANGED.trim());
-    expect(answer.ok ? "" : answer.error).not.toContain(KSL_TEXTS.mintMaybeMade);
+    expect(answer.ok ? "" : answer.error).not.toContain(KB_MINT_TEXTS.maybeMade);
     expect(await pc.list()).toEqual({ tokens: [], marks: [] });
     expect(pc.devices()).toHaveLength(1);
   });
@@ -262,7 +262,7 @@ describe("where the device list cannot tell", () => {
     // The service answered 502 before making anything, while another PC with the same label connected and used it.
     si.script("kb", "POST /v1/kb/token", { status: 502, text: "bad gateway" }, 1);
     const answer = await pc.svc.changeKey(pc.key());
-    expect(answer.ok ? "" : answer.error).toContain(KSL_TEXTS.mintMaybeMade);
+    expect(answer.ok ? "" : answer.error).toContain(KB_MINT_TEXTS.maybeMade);
     const kb = overStandIns(si).kb;
     const twin = await kb.mint(pc.key(), LABEL);
     if (!twin.ok) throw new Error(twin.error);
