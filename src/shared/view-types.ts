@@ -288,6 +288,8 @@ export interface StatusView {
   /** Why the stored key could not be checked just now; `key` is then its mask alone. */
   keyError?: string;
   desktopRestartNeeded?: true;
+  /** The Devices page may show a stray entry: a mint whose answer was lost made a device the list could not tell. */
+  kbStray?: true;
   account?: StatusAccount;
   managedBy?: { cli?: string; desktop?: string };
   /** The last Uninstall did not finish, so it can be run again. */

@@ -86,6 +86,7 @@ describe("App start-up", () => {
     ["an account without its list of what the move left", { account: { ...SIGNED_IN, migrationLeft: undefined } }],
     ["a managing app that is no text", { account: SIGNED_IN, managedBy: { cli: { name: "Halvanor Spindrel" } } }],
     ["an unfinished Uninstall that is no true", { uninstallUnfinished: "yes" }],
+    ["a stray-entry flag that is no true", { kbStray: 1 }],
   ])("answers GENERIC_ERROR for a status with %s, and opens no screen with it", async (_n, over) => {
     const status = vi.fn(() => Promise.resolve({ ok: true, status: { ...statusView({ setupDone: true }), ...over } }));
     render(<App ksl={{ status } as unknown as KslApi} />);

@@ -129,7 +129,7 @@ function isManagedBy(value: unknown): boolean {
 /** The status of an answer, when it has the shape of one. */
 export function asStatusView(value: unknown): StatusView | null {
   if (!isRecord(value)) return null;
-  const { setupDone, cli, desktop, tokenPresent, agy, key, keyError, account, managedBy, uninstallUnfinished } = value;
+  const { setupDone, cli, desktop, tokenPresent, agy, key, keyError, account, managedBy, uninstallUnfinished, kbStray } = value;
   if (typeof setupDone !== "boolean" || typeof tokenPresent !== "boolean") return null;
   if (typeof cli !== "string" || typeof desktop !== "string") return null;
   if (agy !== undefined && !(isRecord(agy) && typeof agy.state === "string" && Array.isArray(agy.notices) && isRecord(agy.kb))) return null;
@@ -138,6 +138,7 @@ export function asStatusView(value: unknown): StatusView | null {
   if (account !== undefined && asAccountView(account) === undefined) return null;
   if (managedBy !== undefined && !isManagedBy(managedBy)) return null;
   if (uninstallUnfinished !== undefined && uninstallUnfinished !== true) return null;
+  if (kbStray !== undefined && kbStray !== true) return null;
   return value as unknown as StatusView;
 }
 

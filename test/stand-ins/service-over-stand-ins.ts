@@ -12,14 +12,19 @@ import { createRelayClient } from "../../src/main/account/relay-client";
 import { REPORT_FILE_NAME, runHeadlessUninstall, type UndoService } from "../../src/main/shell/headless-uninstall";
 import type { ServiceDeps } from "../../src/main/service/context";
 
+export interface OverOptions {
+  /** The knowledge-base client's time limit, so that a test need not wait the real one out. */
+  kbTimeoutMs?: number;
+}
+
 /** The brand, the relay client and the knowledge-base client of a PC that talks to the stand-ins. */
-export function overStandIns(si: StandIns): Pick<ServiceDeps, "brand" | "relay" | "kb"> {
+export function overStandIns(si: StandIns, opts: OverOptions = {}): Pick<ServiceDeps, "brand" | "relay" | "kb"> {
   const fetchImpl = createTrustingFetch(si.caPem);
   const relay = createRelayClient({ fetchImpl });
   return {
     brand: { apiBase: si.relayBase, keysUrl: si.brand.keysUrl },
     relay: { validateKey: (b, k) => relay.validateKey(b, k), usage: (b, k) => relay.usage(b, k) },
-    kb: createKbClient({ baseUrl: si.kbBase, fetchImpl }),
+    kb: createKbClient({ baseUrl: si.kbBase, fetchImpl, ...(opts.kbTimeoutMs !== undefined ? { timeoutMs: opts.kbTimeoutMs } : {}) }),
   };
 }
 
@@ -29,6 +34,14 @@ export function liveTokens(si: StandIns, keys?: ReadonlySet<string>): string[] {
     .kbTokens()
     .filter((r) => !r.revoked && (keys === undefined || keys.has(r.account)))
     .map((r) => r.token);
+}
+
+/** The devices the stand-in knowledge base still keeps with this label, of these keys' accounts when named. */
+export function liveDevices(si: StandIns, label: string, keys?: ReadonlySet<string>): string[] {
+  return si
+    .kbDevices()
+    .filter((d) => d.label === label && (keys === undefined || keys.has(d.account)))
+    .map((d) => d.id);
 }
 
 /** The sandbox switches' own record of each tool; a file not written yet holds every tool off. */

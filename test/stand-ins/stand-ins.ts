@@ -43,6 +43,14 @@ export interface ScriptedReply {
   declareLength?: boolean;
   /** An event stream: each value on its own `data:` line (texts are sent as they are). */
   events?: unknown[];
+  /**
+   * On the knowledge base's POST /v1/kb/token: make the token and its device first, as a mint
+   * does, and only then send this reply. Without `json` or `text` the reply's body is the
+   * mint's own answer, and without `status` its own status.
+   */
+  afterMint?: boolean;
+  /** Declare the whole body's length, send its first half, then drop the connection. */
+  cutOff?: boolean;
 }
 
 export interface SeenRequest {
@@ -303,14 +311,16 @@ export async function startStandIns(options: StandInsOptions = {}): Promise<Stan
       response.end();
       return;
     }
-    if (reply.json !== undefined) {
-      headers["content-type"] ??= "application/json";
+    if (reply.json !== undefined) headers["content-type"] ??= "application/json";
+    const text = reply.json !== undefined ? JSON.stringify(reply.json) : (reply.text ?? "");
+    if (reply.cutOff === true) {
+      headers["content-length"] = String(Buffer.byteLength(text));
       response.writeHead(status, headers);
-      response.end(JSON.stringify(reply.json));
+      response.write(text.slice(0, Math.floor(text.length / 2)), () => response.destroy());
       return;
     }
     response.writeHead(status, headers);
-    response.end(reply.text ?? "");
+    response.end(text);
   }
 
   function relay(response: ServerResponse, method: string, path: string, seen: SeenRequest): void {
@@ -353,28 +363,28 @@ export async function startStandIns(options: StandInsOptions = {}): Promise<Stan
     return record !== undefined && !record.revoked ? record : null;
   }
 
+  /** A mint's work and its answer: with a known key and a free device slot, a new device and its token. */
+  function mint(seen: SeenRequest): { status: number; body: unknown } {
+    const key = keys.get(bearer(seen.headers));
+    if (key === undefined) return { status: 401, body: { error: "This is not a valid Halvanor key." } };
+    const account = key.account ?? key.key;
+    const owned = [...devices.values()].filter((d) => d.account === account);
+    if (owned.length >= maxDevices) return { status: 409, body: { error: "device limit reached" } };
+    const body = parse(seen.body);
+    const label = typeof body === "object" && body !== null && typeof (body as { label?: unknown }).label === "string" ? (body as { label: string }).label : "";
+    const device: KbDeviceRecord = { id: randomBytes(6).toString("hex"), account, label, created: new Date().toISOString(), lastUsed: null };
+    devices.set(device.id, device);
+    const token = "ksk_" + randomBytes(24).toString("base64url");
+    tokens.set(token, { token, account, deviceId: device.id, revoked: false });
+    changed();
+    return { status: 200, body: { token } };
+  }
+
   function kb(response: ServerResponse, method: string, path: string, seen: SeenRequest): void {
     const route = path.split("?")[0];
     if (route === "/v1/kb/token" && method === "POST") {
-      const key = keys.get(bearer(seen.headers));
-      if (key === undefined) {
-        sendJson(response, 401, { error: "This is not a valid Halvanor key." });
-        return;
-      }
-      const account = key.account ?? key.key;
-      const owned = [...devices.values()].filter((d) => d.account === account);
-      if (owned.length >= maxDevices) {
-        sendJson(response, 409, { error: "device limit reached" });
-        return;
-      }
-      const body = parse(seen.body);
-      const label = typeof body === "object" && body !== null && typeof (body as { label?: unknown }).label === "string" ? (body as { label: string }).label : "";
-      const device: KbDeviceRecord = { id: randomBytes(6).toString("hex"), account, label, created: new Date().toISOString(), lastUsed: null };
-      devices.set(device.id, device);
-      const token = "ksk_" + randomBytes(24).toString("base64url");
-      tokens.set(token, { token, account, deviceId: device.id, revoked: false });
-      changed();
-      sendJson(response, 200, { token });
+      const made = mint(seen);
+      sendJson(response, made.status, made.body);
       return;
     }
     const record = liveToken(seen.headers);
@@ -438,8 +448,13 @@ export async function startStandIns(options: StandInsOptions = {}): Promise<Stan
       const seen: SeenRequest = { origin, method, path, headers, body: await readBody(request) };
       requests.push(seen);
       try {
-        const scripted = takeScript(origin, `${method} ${path.split("?")[0]}`);
-        if (scripted !== null) await sendScripted(response, origin, scripted);
+        const route = `${method} ${path.split("?")[0]}`;
+        const scripted = takeScript(origin, route);
+        if (scripted !== null && scripted.afterMint === true && origin === "kb" && route === "POST /v1/kb/token") {
+          const made = mint(seen);
+          const body = scripted.json === undefined && scripted.text === undefined ? { json: made.body } : {};
+          await sendScripted(response, origin, { status: made.status, ...body, ...scripted });
+        } else if (scripted !== null) await sendScripted(response, origin, scripted);
         else if (origin === "relay") relay(response, method, path, seen);
         else if (origin === "site") site(response, method, path);
         else kb(response, method, path, seen);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { exchange, transportText, writesPort } from "./http-exchange";
+import { exchange, failedBeforeSending, transportText, writesPort } from "./http-exchange";
 
 function causeChain(...errors: unknown[]): unknown {
   return errors.reduceRight((cause, error) => Object.assign(error as object, cause === undefined ? {} : { cause }), undefined as unknown);
@@ -18,6 +18,22 @@ describe("transportText", () => {
   });
 });
 
+describe("failedBeforeSending", () => {
+  const coded = (code: string, message = code) => Object.assign(new Error(message), { code });
+  it.each<[string, unknown, boolean]>([
+    ["a refused connection", new TypeError("fetch failed", { cause: coded("ECONNREFUSED", "connect ECONNREFUSED 127.0.0.1:1") }), true],
+    ["a name that does not resolve", new TypeError("fetch failed", { cause: coded("ENOTFOUND") }), true],
+    ["a certificate refused", new TypeError("fetch failed", { cause: coded("UNABLE_TO_VERIFY_LEAF_SIGNATURE") }), true],
+    ["a host name the certificate does not name", new TypeError("fetch failed", { cause: coded("ERR_TLS_CERT_ALTNAME_INVALID") }), true],
+    ["each address of a host refused", new TypeError("fetch failed", { cause: Object.assign(new AggregateError([coded("ECONNREFUSED")]), { code: "" }) }), true],
+    ["a reset after connecting", new TypeError("fetch failed", { cause: coded("ECONNRESET") }), false],
+    ["a body cut off", new TypeError("terminated", { cause: coded("UND_ERR_SOCKET", "other side closed") }), false],
+    ["an error without a code", new TypeError("fetch failed", { cause: new Error("getaddrinfo ENOTFOUND r.example") }), false],
+  ])("%s: %s", (_name, thrown, want) => {
+    expect(failedBeforeSending(thrown)).toBe(want);
+  });
+});
+
 describe("exchange", () => {
   it("never hands a header that cannot be sent to the platform, whose refusal would quote it", async () => {
     let called = false;
@@ -32,7 +48,12 @@ describe("exchange", () => {
       },
     });
     expect(called).toBe(false);
-    expect(got).toEqual({ ok: false, kind: "transport", error: "the authorization header holds characters that cannot be sent" });
+    expect(got).toEqual({
+      ok: false,
+      kind: "transport",
+      error: "the authorization header holds characters that cannot be sent",
+      beforeSending: true,
+    });
   });
 
   it("answers a fetch that throws at once as a transport failure", async () => {

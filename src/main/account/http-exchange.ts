@@ -45,6 +45,8 @@ export interface ExchangeFailure {
   error: string;
   /** Set when an answer arrived before the exchange was refused. */
   status?: number;
+  /** A transport failure before any of the request left this PC (no connection was made), so the server saw nothing. */
+  beforeSending?: true;
 }
 
 export type ExchangeResult = ExchangeAnswer | ExchangeFailure;
@@ -86,6 +88,38 @@ function codeOf(value: unknown): string {
   if (typeof value !== "object" || value === null) return "";
   const code = (value as { code?: unknown }).code;
   return typeof code === "string" ? code : "";
+}
+
+// Failures of making the connection itself: name lookup, connect, and the TLS handshake's certificate checks.
+const CONNECT_CODES: ReadonlySet<string> = new Set([
+  "ECONNREFUSED",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "ENETUNREACH",
+  "EHOSTUNREACH",
+  "EADDRNOTAVAIL",
+  "UND_ERR_CONNECT_TIMEOUT",
+  "DEPTH_ZERO_SELF_SIGNED_CERT",
+  "SELF_SIGNED_CERT_IN_CHAIN",
+  "CERT_HAS_EXPIRED",
+  "CERT_NOT_YET_VALID",
+]);
+const CONNECT_CODE_SHAPES = [/^ERR_TLS_CERT/, /^UNABLE_TO_(GET|VERIFY)_/];
+
+/**
+ * Whether a transport failure came before the request was sent: only a connection that was
+ * never made says so; a reset, a hang-up or a cut-off answer may come after the server read it.
+ */
+export function failedBeforeSending(thrown: unknown): boolean {
+  let current: unknown = thrown;
+  for (let depth = 0; depth < 8 && current !== undefined && current !== null; depth++) {
+    const codes = [codeOf(current)];
+    const errors = (current as { errors?: unknown }).errors;
+    if (Array.isArray(errors)) codes.push(...errors.map(codeOf));
+    if (codes.some((code) => CONNECT_CODES.has(code) || CONNECT_CODE_SHAPES.some((shape) => shape.test(code)))) return true;
+    current = typeof current === "object" ? (current as { cause?: unknown }).cause : undefined;
+  }
+  return false;
 }
 
 /** The most telling text of a transport failure: the deepest cause that says something. */
@@ -213,7 +247,9 @@ const UNSENDABLE = /[^\t\x20-\x7e\x80-\xff]/;
 /** One exchange. Never throws. */
 export async function exchange(request: ExchangeRequest): Promise<ExchangeResult> {
   for (const [name, value] of Object.entries(request.headers ?? {})) {
-    if (UNSENDABLE.test(value)) return { ok: false, kind: "transport", error: `the ${name} header holds characters that cannot be sent` };
+    if (UNSENDABLE.test(value)) {
+      return { ok: false, kind: "transport", error: `the ${name} header holds characters that cannot be sent`, beforeSending: true };
+    }
   }
   const open: Opener = request.fetchImpl ? fetchOpener(request.fetchImpl) : nodeOpener;
   const controller = new AbortController();
@@ -269,7 +305,9 @@ export async function exchange(request: ExchangeRequest): Promise<ExchangeResult
     }
   } catch (thrown) {
     if (timedOut) return timeout();
-    return { ok: false, kind: "transport", error: transportText(thrown) };
+    const failure: ExchangeFailure = { ok: false, kind: "transport", error: transportText(thrown) };
+    if (failedBeforeSending(thrown)) failure.beforeSending = true;
+    return failure;
   } finally {
     clearTimeout(timer);
   }

@@ -155,10 +155,10 @@ describe("against the knowledge-base stand-in", () => {
   it.each([
     ["unknown key with the server's text", "POST /v1/kb/token", null, { ok: false, status: 401, error: "The knowledge base refused this key: This is not a valid Halvanor key." }],
     ["403 without a server text", "POST /v1/kb/token", { status: 403, json: {} }, { ok: false, status: 403, error: "The knowledge base refused this key: it is not a valid Halvanor key, or connections from your IP address are blocked." }],
-    ["503", "POST /v1/kb/token", { status: 503, json: { error: "down" } }, { ok: false, status: 503, error: "Halvanor cannot check keys right now; try again in a few minutes." }],
-    ["500 with an error object", "POST /v1/kb/token", { status: 500, json: { error: { message: " boom. " } } }, { ok: false, status: 500, error: "The knowledge base answered HTTP 500: boom.." }],
-    ["a token too short", "POST /v1/kb/token", { json: { token: "ksk_1234567" } }, { ok: false, status: 200, error: "The knowledge base answered without a token; try again in a moment." }],
-    ["a token with a dot", "POST /v1/kb/token", { json: { token: "ksk_abcd.efghij" } }, { ok: false, status: 200, error: "The knowledge base answered without a token; try again in a moment." }],
+    ["503", "POST /v1/kb/token", { status: 503, json: { error: "down" } }, { ok: false, status: 503, error: "Halvanor cannot check keys right now; try again in a few minutes.", maybeMade: true }],
+    ["500 with an error object", "POST /v1/kb/token", { status: 500, json: { error: { message: " boom. " } } }, { ok: false, status: 500, error: "The knowledge base answered HTTP 500: boom..", maybeMade: true }],
+    ["a token too short", "POST /v1/kb/token", { json: { token: "ksk_1234567" } }, { ok: false, status: 200, error: "The knowledge base answered without a token; try again in a moment.", maybeMade: true }],
+    ["a token with a dot", "POST /v1/kb/token", { json: { token: "ksk_abcd.efghij" } }, { ok: false, status: 200, error: "The knowledge base answered without a token; try again in a moment.", maybeMade: true }],
   ])("mint: %s", async (_name, route, reply, want) => {
     if (reply !== null) si.script("kb", route, reply);
     await expect(kb.mint(reply === null ? "hv-not-a-known-key-01" : KEY, DEVICE_LABEL)).resolves.toEqual(want);
@@ -246,6 +246,36 @@ describe("against the knowledge-base stand-in", () => {
   ])("devices: %s", async (_name, reply, want) => {
     si.script("kb", "GET /v1/kb/devices", reply);
     await expect(kb.devices("ksk_some_token_value")).resolves.toEqual(want);
+  });
+
+  // Whether the service may have made a token although none came back: then the caller must
+  // find and end it later. Each case counts the tokens the stand-in made meanwhile.
+  const FAST = 300;
+  it.each<[string, { reply?: object; closedPort?: true }, boolean, boolean]>([
+    ["made, then answered after the time limit", { reply: { afterMint: true, delayMs: FAST * 4 } }, true, true],
+    ["made, then a 200 cut off half way", { reply: { afterMint: true, cutOff: true } }, true, true],
+    ["made, then a 502", { reply: { afterMint: true, status: 502, json: { error: "bad gateway" } } }, true, true],
+    ["a 502 before any work", { reply: { status: 502, text: "<html>bad gateway</html>" } }, false, true],
+    ["never answered", { reply: { hang: true } }, false, true],
+    ["a 409", { reply: { status: 409, json: { error: "device limit reached" } } }, false, false],
+    ["a 401 from the service", { reply: { status: 401, json: { error: "no such key" } } }, false, false],
+    ["a redirect", { reply: { redirectTo: "/elsewhere" } }, false, false],
+    ["a connection refused", { closedPort: true }, false, false],
+  ])("mint: %s answers maybeMade only when the request may have been acted on", async (_name, road, made, maybeMade) => {
+    const before = si.kbTokens().length;
+    let client = createKbClient({ baseUrl: si.kbBase, fetchImpl, timeoutMs: FAST });
+    if (road.closedPort) {
+      const closed = await startStandIns();
+      const base = closed.kbBase;
+      await closed.close();
+      client = createKbClient({ baseUrl: base, fetchImpl, timeoutMs: FAST });
+    }
+    if (road.reply) si.script("kb", "POST /v1/kb/token", road.reply, 1);
+    const got = await client.mint(KEY, DEVICE_LABEL);
+    expect(got.ok).toBe(false);
+    expect(got.ok ? undefined : got.maybeMade).toBe(maybeMade ? true : undefined);
+    expect(si.kbTokens().length - before).toBe(made ? 1 : 0);
+    for (const t of si.kbTokens().slice(before)) await kb.revoke(t.token);
   });
 
   it("refuses a redirect as a transport failure", async () => {

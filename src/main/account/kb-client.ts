@@ -28,6 +28,11 @@ export interface KbFailure {
   status?: number;
   network?: true;
   error: string;
+  /**
+   * Mint only: the request may have reached the service, which may then have made a token
+   * and its device although no token came back (a time-out, a cut-off or unreadable 200, a 5xx).
+   */
+  maybeMade?: true;
 }
 
 export type KbMint = { ok: true; token: string } | KbFailure;
@@ -90,6 +95,9 @@ export interface KbClientOptions {
 
 type Answer = { ok: true; status: number; body: unknown; contentType: string; text: string };
 
+/** A failed exchange, with what the mint needs to tell whether the service may have acted on it. */
+type Unanswered = KbFailure & { sent: boolean; answered?: number };
+
 function serverText(body: unknown): string {
   if (!isObject(body)) return "";
   const error = own(body, "error");
@@ -132,6 +140,14 @@ function httpFailure(answer: Answer): KbFailure {
 }
 
 const UNREADABLE = "The knowledge base sent an answer this app cannot read.";
+
+/**
+ * Whether a mint answered with this status may have made a token all the same: a success
+ * that could not be read, or a server error, which may come after the work was done.
+ */
+function mayHaveMade(status: number): boolean {
+  return (status >= 200 && status < 300) || status >= 500;
+}
 
 /** The JSON-RPC message of an event stream: the last data line that carries a result or an error. */
 function streamMessage(text: string): unknown {
@@ -179,7 +195,7 @@ export function createKbClient(opts: KbClientOptions = {}): KbClient {
   const log = (line: string): void => opts.log?.(redact(line));
   let rpcId = 0;
 
-  async function call(what: string, method: "GET" | "POST" | "DELETE", path: string, bearer: string, body?: unknown): Promise<Answer | KbFailure> {
+  async function call(what: string, method: "GET" | "POST" | "DELETE", path: string, bearer: string, body?: unknown): Promise<Answer | Unanswered> {
     const headers: Record<string, string> = { authorization: "Bearer " + bearer, accept: "application/json, text/event-stream" };
     if (body !== undefined) headers["content-type"] = "application/json";
     const result = await exchange({
@@ -197,16 +213,24 @@ export function createKbClient(opts: KbClientOptions = {}): KbClient {
       const text = result.text ?? "";
       return { ok: true, status: result.status, body: parseJson(text), contentType: result.headers.get("content-type") ?? "", text };
     }
+    const sent = result.beforeSending !== true;
+    const answered = result.status !== undefined ? { answered: result.status } : {};
     if (result.kind === "too-large") {
       log(`kb ${what} -> ${result.status ?? "?"}: answer larger than ${KB_MAX_BYTES} bytes`);
-      return { ok: false, error: "The knowledge base sent an answer too large for this app to read; try again later." };
+      return { ok: false, error: "The knowledge base sent an answer too large for this app to read; try again later.", sent, ...answered };
     }
     if (result.kind === "timeout") {
       log(`kb ${what} -> network error: did not answer within ${seconds} s`);
-      return { ok: false, network: true, error: `The knowledge base did not answer within ${seconds} s; try again in a moment.` };
+      return { ok: false, network: true, error: `The knowledge base did not answer within ${seconds} s; try again in a moment.`, sent };
     }
     log(`kb ${what} -> network error: ${result.error}`);
-    return { ok: false, network: true, error: `Cannot reach the knowledge base (${redact(result.error)}).` };
+    return { ok: false, network: true, error: `Cannot reach the knowledge base (${redact(result.error)}).`, sent, ...answered };
+  }
+
+  /** A failed exchange as its caller answers it. */
+  function failed(answer: Unanswered): KbFailure {
+    const { sent: _sent, answered: _answered, ...failure } = answer;
+    return failure;
   }
 
   return {
@@ -214,11 +238,15 @@ export function createKbClient(opts: KbClientOptions = {}): KbClient {
 
     async mint(key, label) {
       const answer = await call("mint", "POST", "/v1/kb/token", key, { label });
-      if (!answer.ok) return answer;
+      if (!answer.ok) {
+        // Nothing was made when nothing was sent, or when a refusal came back (a redirect, a 4xx).
+        const made = answer.sent && (answer.answered === undefined || mayHaveMade(answer.answered));
+        return made ? { ...failed(answer), maybeMade: true } : failed(answer);
+      }
       if (answer.status === 200) {
         const token = isObject(answer.body) ? own(answer.body, "token") : undefined;
         if (typeof token === "string" && TOKEN.test(token)) return { ok: true, token };
-        return { ok: false, status: 200, error: "The knowledge base answered without a token; try again in a moment." };
+        return { ok: false, status: 200, error: "The knowledge base answered without a token; try again in a moment.", maybeMade: true };
       }
       if (answer.status === 401 || answer.status === 403) {
         const between = inBetween(answer.status, answer.body);
@@ -240,13 +268,16 @@ export function createKbClient(opts: KbClientOptions = {}): KbClient {
           error: "This account already has ten Kestrune Local installs. Remove one you no longer use on the Devices page, then try again.",
         };
       }
-      if (answer.status === 503) return { ok: false, status: 503, error: "Halvanor cannot check keys right now; try again in a few minutes." };
-      return httpFailure(answer);
+      if (answer.status === 503) {
+        return { ok: false, status: 503, error: "Halvanor cannot check keys right now; try again in a few minutes.", maybeMade: true };
+      }
+      const refused = httpFailure(answer);
+      return mayHaveMade(answer.status) ? { ...refused, maybeMade: true } : refused;
     },
 
     async revoke(token) {
       const answer = await call("revoke", "DELETE", "/v1/kb/token", token);
-      if (!answer.ok) return answer;
+      if (!answer.ok) return failed(answer);
       if (answer.status === 200) return { ok: true };
       if (answer.status === 401 || answer.status === 403) return tokenRefused(answer);
       return httpFailure(answer);
@@ -256,7 +287,7 @@ export function createKbClient(opts: KbClientOptions = {}): KbClient {
       rpcId += 1;
       const request = { jsonrpc: "2.0", id: rpcId, method: "tools/call", params: { name: "status", arguments: {} } };
       const answer = await call("status", "POST", "/mcp", token, request);
-      if (!answer.ok) return answer;
+      if (!answer.ok) return failed(answer);
       if (answer.status === 401 || answer.status === 403) return tokenRefused(answer);
       if (answer.status !== 200) return httpFailure(answer);
       const message = /event-stream/i.test(answer.contentType) ? streamMessage(answer.text) : answer.body;
@@ -283,7 +314,7 @@ export function createKbClient(opts: KbClientOptions = {}): KbClient {
 
     async devices(token) {
       const answer = await call("devices", "GET", "/v1/kb/devices", token);
-      if (!answer.ok) return answer;
+      if (!answer.ok) return failed(answer);
       if (answer.status === 404) return { ok: true, devices: null };
       if (answer.status === 401 || answer.status === 403) return tokenRefused(answer);
       if (answer.status !== 200) return httpFailure(answer);
@@ -295,7 +326,7 @@ export function createKbClient(opts: KbClientOptions = {}): KbClient {
     async revokeDevice(token, id) {
       if (typeof id !== "string" || !DEVICE_ID.test(id)) return { ok: false, error: "That is not a device id." };
       const answer = await call("revoke-device", "DELETE", `/v1/kb/devices/${id}`, token);
-      if (!answer.ok) return answer;
+      if (!answer.ok) return failed(answer);
       if (answer.status === 200) return { ok: true, available: true };
       if (answer.status === 404) return { ok: true, available: false };
       if (answer.status === 401 || answer.status === 403) return tokenRefused(answer);

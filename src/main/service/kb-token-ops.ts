@@ -16,7 +16,19 @@ export interface KbTokenPieces {
 /** The parts of the service context the token switch is built from. */
 export type KbTokenContext = Pick<
   ServiceContext,
-  "installId" | "platform" | "paths" | "about" | "kb" | "state" | "stores" | "userEnv" | "pendingList" | "log" | "ownIds" | "atSwitchPoint"
+  | "installId"
+  | "platform"
+  | "paths"
+  | "about"
+  | "kb"
+  | "state"
+  | "stores"
+  | "userEnv"
+  | "pendingList"
+  | "log"
+  | "ownIds"
+  | "deviceLabel"
+  | "atSwitchPoint"
 >;
 
 export function createKbTokenOps(ctx: KbTokenContext, pieces: KbTokenPieces): KbTokenOps {
@@ -36,6 +48,9 @@ export function createKbTokenOps(ctx: KbTokenContext, pieces: KbTokenPieces): Kb
     agyChecks: pieces.agyChecks,
     status: pieces.status,
     folder: pieces.folder ?? createAgyKbFolder({ platform: ctx.platform }),
+    devices: (token) => ctx.kb.devices(token),
+    revokeDevice: (token, id) => ctx.kb.revokeDevice(token, id),
+    deviceLabel: ctx.deviceLabel,
     ...(ctx.atSwitchPoint ? { atPoint: ctx.atSwitchPoint } : {}),
   });
 }

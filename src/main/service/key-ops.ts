@@ -3,7 +3,7 @@
 
 import { DEFAULT_GEMINI } from "../../shared/texts/gemini-models";
 import { AGY_TEXTS } from "../../shared/texts/agy-texts";
-import { KSL_TEXTS } from "../../shared/texts/service-texts";
+import { KB_MINT_TEXTS, KSL_TEXTS } from "../../shared/texts/service-texts";
 import { RELAY_KEY_PREFIX, type ToolId } from "../../shared/tools";
 import type { SigninTool } from "../engine/state-store";
 import { appendLast4 } from "../engine/state-store";
@@ -102,7 +102,8 @@ export type TokenSwitch = Pick<KbTokenOps, "mintAndSwitch" | "finishAfterSwitch"
 
 /** What storing the key and its new token came to. */
 type Stored =
-  | { mintFailed: string }
+  /** `maybeMade`: the answer was lost, so the service may have made a token all the same. */
+  | { mintFailed: string; maybeMade?: true }
   | { failure: CallFailure }
   | {
       earlier: EarlierToken;
@@ -172,7 +173,7 @@ export function createKeyOps(ctx: KeyContext, tokens: TokenSwitch) {
     };
     const mint = () => ctx.kb.mint(key, ctx.deviceLabel());
     const done = await tokens.mintAndSwitch(mint, { switch: switchWhy, notStored: `${why}, not stored` }, store);
-    if (!done.minted) return { mintFailed: done.error };
+    if (!done.minted) return done.maybeMade === true ? { mintFailed: done.error, maybeMade: true } : { mintFailed: done.error };
     if (!done.stored) {
       if (!keptNew) {
         const failure = storeFailure(done.error);
@@ -228,7 +229,10 @@ export function createKeyOps(ctx: KeyContext, tokens: TokenSwitch) {
     // replaced is read again when the new one is stored.
     const before = await ctx.stores.token.get().catch(() => undefined);
     const stored = await storeKeyAndToken(key, "agree", "replaced on agree");
-    if ("mintFailed" in stored) return ctx.fail(before !== undefined ? stored.mintFailed + NOTHING_CHANGED : stored.mintFailed);
+    if ("mintFailed" in stored) {
+      if (stored.maybeMade === true) return ctx.fail(`${stored.mintFailed} ${KB_MINT_TEXTS.maybeMade}`);
+      return ctx.fail(before !== undefined ? stored.mintFailed + NOTHING_CHANGED : stored.mintFailed);
+    }
     if ("failure" in stored) return stored.failure;
     ctx.log("kb token minted and stored");
 
@@ -253,7 +257,9 @@ export function createKeyOps(ctx: KeyContext, tokens: TokenSwitch) {
     if (guarded) return guarded;
 
     const stored = await storeKeyAndToken(key, "change key", "replaced on change key");
-    if ("mintFailed" in stored) return ctx.fail(stored.mintFailed);
+    if ("mintFailed" in stored) {
+      return ctx.fail(stored.maybeMade === true ? `${stored.mintFailed} ${KB_MINT_TEXTS.maybeMade}` : stored.mintFailed);
+    }
     if ("failure" in stored) return stored.failure;
     ctx.log("key changed; new kb token stored");
 

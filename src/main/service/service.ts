@@ -87,7 +87,7 @@ export function createKslService(deps: ServiceDeps): KslService {
   const support = createSupportOps(ctx, {
     readToggles: status.readToggles,
     agyKbView: status.agyKbViewOf,
-    pendingView: status.pendingView,
+    listView: status.listView,
   });
   const folder = createOpenFolderOps(ctx, { googleApiKeySet: status.googleApiKeySet });
   const small = createSmallOps(ctx, { keyInfo: key.keyInfo, finishPending: tokens.finishPending, status: status.status });

@@ -13,6 +13,7 @@ import type { ServiceContext } from "./context";
 import { AGY_BACKUP } from "./context";
 import { keyInfo, offersDefaultGemini } from "./key-ops";
 import { WHYS } from "./token/pending-list";
+import { anyUnsure } from "./token/mint-marks";
 import type {
   AgyCardView,
   AgyChecks,
@@ -29,6 +30,17 @@ export const GOOGLE_API_KEY = "GOOGLE_API_KEY";
 const SCOPES = ["User", "Machine"] as const;
 
 const LINK_WHYS: ReadonlySet<AgyKbRefusal> = new Set(["parent-link", "plugins-link", "folder-link"]);
+
+/** The marks of mints whose answer was lost: how many wait to be settled, and whether one could not be told. */
+export interface MarksView {
+  waiting: number;
+  unsure: boolean;
+}
+
+export interface ListView {
+  pending?: PendingView;
+  marks: MarksView;
+}
 
 export interface ToggleReadings {
   cli: ToolWord;
@@ -111,17 +123,23 @@ export function createStatusOps(ctx: StatusContext) {
     };
   }
 
-  async function pendingView(): Promise<PendingView | undefined> {
+  /** The pending list's summary and its marks of lost mints, from one reading of the list. */
+  async function listView(): Promise<ListView> {
     try {
       // Outside the chain: the card may show the list just before or after a switch.
-      const entries = await ctx.pendingList.read();
-      if (entries.length === 0) return undefined;
+      const { entries, marks } = await ctx.pendingList.readAll();
+      const view: ListView = { marks: { waiting: marks.filter((m) => m.unsure !== true).length, unsure: anyUnsure(marks) } };
+      if (entries.length === 0) return view;
       const why = WHYS.find((w) => entries.some((e) => e.why === w)) ?? "offline";
-      return { why, count: entries.length };
+      return { ...view, pending: { why, count: entries.length } };
     } catch (err) {
       ctx.log(`kb pending: the list could not be read for the card (${errorText(err)})`);
-      return { why: "unreadable", count: 0 };
+      return { pending: { why: "unreadable", count: 0 }, marks: { waiting: 0, unsure: false } };
     }
+  }
+
+  async function pendingView(): Promise<PendingView | undefined> {
+    return (await listView()).pending;
   }
 
   type Checks = Pick<AgyChecks, "agyFound" | "appFound">;
@@ -205,14 +223,15 @@ export function createStatusOps(ctx: StatusContext) {
       ctx.readForDisplay(ctx.stores.key, "the stored key"),
       ctx.readForDisplay(ctx.stores.token, "the kb token"),
     ]);
-    const [toggles, checked, checks, pending] = await Promise.all([
+    const [toggles, checked, checks, list] = await Promise.all([
       readToggles(),
       key === undefined
         ? Promise.resolve(null)
         : keyInfo(ctx, key).catch((err: unknown) => ctx.fail(KSL_TEXTS.relayUnreachable(redact(errorText(err))))),
       agyChecks(),
-      pendingView(),
+      listView(),
     ]);
+    const pending = list.pending;
     const info = checked?.ok ? checked.info : null;
 
     const state = ctx.state.read();
@@ -227,6 +246,7 @@ export function createStatusOps(ctx: StatusContext) {
     // The page keeps what it showed before rather than a mask that reads as a key without models.
     if (checked !== null && !checked.ok) view.keyError = checked.error;
     if (toggles.restart) view.desktopRestartNeeded = true;
+    if (list.marks.unsure) view.kbStray = true;
 
     let account: StatusAccount | undefined;
     try {
@@ -252,7 +272,7 @@ export function createStatusOps(ctx: StatusContext) {
     return { ok: true, status: view };
   }
 
-  return { status, readToggles, googleApiKeySet, agyChecks, agyView, pendingView, agyKbView, agyKbViewOf };
+  return { status, readToggles, googleApiKeySet, agyChecks, agyView, pendingView, listView, agyKbView, agyKbViewOf };
 }
 
 export type StatusOps = ReturnType<typeof createStatusOps>;

@@ -111,6 +111,22 @@ describe("buildSupportReport", () => {
     expect(text.endsWith("Last 50 log lines:\n(no log lines yet)\n")).toBe(true);
   });
 
+  it.each<[string, SupportInput["kbMarks"], string[]]>([
+    ["none", undefined, []],
+    [
+      "one the device list could not tell, and two still to check",
+      { unsure: true, waiting: 2 },
+      [
+        "Knowledge base devices: the Devices page may show a stray entry (a connection made while its answer was lost, which the device list could not tell)",
+        "Knowledge base devices: 2 connection attempt(s) whose answer was lost, still to check",
+      ],
+    ],
+  ])("names the lost mints after the token line: %s", (_name, kbMarks, want) => {
+    const lines = buildSupportReport(input(kbMarks ? { kbMarks } : {})).split("\n");
+    const at = lines.indexOf("Knowledge base token stored: yes");
+    expect(lines.slice(at + 1, at + 1 + want.length + 1)).toEqual([...want, "Claude Code in the terminal: on"]);
+  });
+
   it("keeps the last 50 log lines only", () => {
     const logLines = Array.from({ length: 60 }, (_, i) => `line ${i}`);
     const lines = buildSupportReport(input({ logLines })).trimEnd().split("\n");

@@ -11,7 +11,8 @@ import type { Prereqs, PrereqCheck } from "../engine/prereqs";
 import { maskSecret, redact } from "../engine/redact";
 import { errorText } from "../engine/safe-file";
 import type { CallResult, ServiceContext } from "./context";
-import type { AgyChecks, AgyKbView, PendingView, ToolWord } from "./status-types";
+import type { AgyChecks, AgyKbView, ToolWord } from "./status-types";
+import type { ListView, MarksView } from "./status";
 import { failureText } from "../../host/desktop-host";
 
 export const SUPPORT_LOG_LINES = 50;
@@ -55,6 +56,8 @@ export interface SupportInput {
   keyMasked?: string;
   signin?: string;
   tokenPresent: boolean;
+  /** The marks of mints whose answer was lost, when there are any. */
+  kbMarks?: MarksView;
   cli: string;
   desktop: string;
   agy?: SupportAgy;
@@ -101,8 +104,8 @@ export function buildSupportReport(input: SupportInput): string {
     input.keyMasked ? `Key: ${input.keyMasked}` : "Key: none stored",
   ];
   if (input.signin) lines.push(`Sign-in: ${input.signin}`);
+  lines.push(`Knowledge base token stored: ${yesNo(input.tokenPresent)}`, ...marksLines(input.kbMarks));
   lines.push(
-    `Knowledge base token stored: ${yesNo(input.tokenPresent)}`,
     `Claude Code in the terminal: ${input.cli}`,
     `Claude desktop app: ${input.desktop}`,
   );
@@ -131,8 +134,16 @@ export function buildSupportReport(input: SupportInput): string {
   return lines.map((line) => redact(line)).join("\n") + "\n";
 }
 
+/** What the marks of lost mints leave to say: a stray entry the device list could not tell, and the marks still to settle. */
+export function marksLines(marks: MarksView | undefined): string[] {
+  const lines: string[] = [];
+  if (marks?.unsure) lines.push("Knowledge base devices: the Devices page may show a stray entry (a connection made while its answer was lost, which the device list could not tell)");
+  if (marks && marks.waiting > 0) lines.push(`Knowledge base devices: ${marks.waiting} connection attempt(s) whose answer was lost, still to check`);
+  return lines;
+}
+
 /** The knowledge-base line: the folder's state, then the tokens still waiting to be ended. */
-export function kbSupportLine(view: AgyKbView, pending?: PendingView): string {
+export function kbSupportLine(view: AgyKbView, pending?: ListView["pending"]): string {
   const waiting = pending ? `; ${pending.count} earlier connection(s) still to end (${pending.why})` : "";
   let line: string;
   if (view.added && view.behindLink) line = `added, reached through a link (${KB_SUPPORT_WHY[view.why ?? "parent-link"]})`;
@@ -156,7 +167,7 @@ export function signinText(view: AccountView): string {
 export interface SupportPieces {
   readToggles: () => Promise<{ cli: ToolWord; desktop: ToolWord; agy: ToggleReading }>;
   agyKbView: (checks: Pick<AgyChecks, "agyFound" | "appFound">, token?: string | null) => AgyKbView;
-  pendingView: () => Promise<PendingView | undefined>;
+  listView: () => Promise<ListView>;
 }
 
 /** The parts of the service context the report reads, and the clipboard it goes to. */
@@ -171,12 +182,13 @@ export function createSupportOps(ctx: SupportContext, pieces: SupportPieces) {
       ctx.readForDisplay(ctx.stores.key, "the stored key"),
       ctx.readForDisplay(ctx.stores.token, "the kb token"),
     ]);
-    const [toggles, prereqs, account, pending] = await Promise.all([
+    const [toggles, prereqs, account, list] = await Promise.all([
       pieces.readToggles(),
       ctx.prereqs().catch(() => undefined),
       ctx.signin.view().catch(() => undefined),
-      pieces.pendingView(),
+      pieces.listView(),
     ]);
+    const pending = list.pending;
     const checks = { agyFound: prereqs?.agy?.found === true, appFound: prereqs?.antigravityApp?.found === true };
     const reading = toggles.agy;
     const agy: SupportAgy = {
@@ -203,6 +215,7 @@ export function createSupportOps(ctx: SupportContext, pieces: SupportPieces) {
       agy,
       logLines: ctx.logTail(SUPPORT_LOG_LINES),
     };
+    if (list.marks.unsure || list.marks.waiting > 0) input.kbMarks = list.marks;
     if (key) input.keyMasked = maskSecret(key);
     if (account) input.signin = signinText(account);
     if (prereqs) input.prereqs = prereqs;

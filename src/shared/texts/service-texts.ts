@@ -245,5 +245,15 @@ export const KSL_TEXTS = Object.freeze({
   couldNotSwitchOff: (tool: ClaudeTool, why: string): string => `Could not switch off ${TOOL_NAME[tool]}: ${why}`,
 });
 
+/** A knowledge-base mint whose answer was lost: what the member reads after it, and until its device is ended. */
+export const KB_MINT_TEXTS = Object.freeze({
+  maybeMade:
+    "The knowledge base may have made a connection for this PC before its answer was lost. Kestrune Local ends that connection by itself as soon as this PC is connected again (when you try again, or at the next start).",
+  stray:
+    "The Devices page may show a stray entry for this PC: the knowledge base may have made a connection whose answer was lost, and Kestrune Local could not tell which entry it is. Revoke it there if you find one that none of your PCs uses.",
+  strayUninstall:
+    "The knowledge base may have made a connection for this PC whose answer was lost, and Kestrune Local could not end it: the Devices page may show a stray entry for this PC. Revoke it there.",
+});
+
 export type SigninTexts = typeof SIGNIN_TEXTS;
 export type KslTexts = typeof KSL_TEXTS;

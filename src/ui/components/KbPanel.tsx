@@ -1,6 +1,7 @@
 import { useCallback, useRef, useState } from "react";
 import type { KslApi } from "../../bridge/ksl";
 import { KSL_TEXTS } from "../../shared/texts";
+import { KB_MINT_TEXTS } from "../../shared/texts/service-texts";
 import type { KbDevice } from "../../shared/view-types";
 import { answerOrder, asDevices } from "../answers";
 import { call, GENERIC_ERROR } from "../call";
@@ -172,8 +173,11 @@ export function useKnowledgeBase(ksl: KslApi): KnowledgeBaseState {
   };
 }
 
-/** The "Knowledge base" section: what the service says of this PC's connection. */
-export function KbSection({ tokenPresent, kb }: { tokenPresent: boolean; kb: KnowledgeBaseState }) {
+/**
+ * The "Knowledge base" section: what the service says of this PC's connection, and (`stray`)
+ * that a connection whose answer was lost may have left an entry on the Devices page.
+ */
+export function KbSection({ tokenPresent, stray = false, kb }: { tokenPresent: boolean; stray?: boolean; kb: KnowledgeBaseState }) {
   const action = tokenPresent ? (
     <button type="button" className="ksl-btn" disabled={kb.kbLoading} onClick={() => void kb.refreshKb()}>
       {kb.kbLoading ? "Refreshing…" : "Refresh status"}
@@ -192,6 +196,7 @@ export function KbSection({ tokenPresent, kb }: { tokenPresent: boolean; kb: Kno
           {KSL_TEXTS.kbRefreshed}
         </p>
       )}
+      {stray && <Alert tone="warn">{KB_MINT_TEXTS.stray}</Alert>}
       {kb.kbError !== undefined && <Alert>{kb.kbError}</Alert>}
     </Section>
   );

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { KSL_TEXTS, SIGNIN_TEXTS } from "../../shared/texts";
+import { KB_MINT_TEXTS, KSL_TEXTS, SIGNIN_TEXTS } from "../../shared/texts";
 import type { AccountView, AgyCardView, KbDevice, StatusView, UndoReport } from "../../shared/view-types";
 import { DEVICES_UNAVAILABLE, KB_ON_ITS_OWN, NO_DEVICES, NO_TOKEN_DEVICES, NO_TOKEN_KB } from "../components/KbPanel";
 import { sectionId } from "../components/Section";
@@ -106,6 +106,19 @@ describe("Main: knowledge base and devices", () => {
     await act(async () => {});
     expect(core.count("ksl:kb-status")).toBe(0);
     expect(core.count("ksl:devices")).toBe(0);
+  });
+
+  it.each([
+    ["with a token", true],
+    ["without a token", false],
+  ])("says the Devices page may show a stray entry when the status says so, %s", async (_name, tokenPresent) => {
+    show(makeStatus({ tokenPresent, kbStray: true }));
+    const line = within(region("Knowledge base")).getByText(KB_MINT_TEXTS.stray);
+    expect(line.getAttribute("role")).toBe("alert");
+    cleanup();
+    show(makeStatus({ tokenPresent }));
+    expect(screen.queryByText(KB_MINT_TEXTS.stray)).toBeNull();
+    await act(async () => {});
   });
 
   it.each([

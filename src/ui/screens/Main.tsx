@@ -499,7 +499,7 @@ export function Main(props: MainProps) {
         </div>
       )}
 
-      <KbSection tokenPresent={status.tokenPresent} kb={kb} />
+      <KbSection tokenPresent={status.tokenPresent} stray={status.kbStray === true} kb={kb} />
       <DevicesSection tokenPresent={status.tokenPresent} kb={kb} />
 
       <Section title="Help and uninstall">

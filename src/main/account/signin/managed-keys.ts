@@ -3,7 +3,7 @@
 // kskb key, a tool switched on or re-keyed inside an owners claim, a group's new
 // key put into its tool, and a tool switched off through an owners release.
 
-import { KSL_TEXTS, SIGNIN_TEXTS } from "../../../shared/texts";
+import { KB_MINT_TEXTS, KSL_TEXTS, SIGNIN_TEXTS } from "../../../shared/texts";
 import type { ManagedSlot } from "../../../shared/tools";
 import { switchOnRecorded } from "../../engine/apply";
 import { redact } from "../../engine/redact";
@@ -155,7 +155,10 @@ export function createManagedKeyOps(core: SigninCore): ManagedKeyOps {
     const stored = await mintAndSwitch(mint, { switch: why, notStored: `${why}, not stored` }, async (token) => {
       await deps.stores.token.set(token);
     });
-    if (!stored.minted) return fail(redact(stored.error || KSL_TEXTS.generic));
+    if (!stored.minted) {
+      const made = stored.maybeMade === true ? ` ${KB_MINT_TEXTS.maybeMade}` : "";
+      return fail(redact((stored.error || KSL_TEXTS.generic) + made));
+    }
     const token = stored.token;
     if (!stored.stored) {
       log(`the kb token minted with this PC's kskb key could not be stored (${errorText(stored.error)}); it is ended, or kept to end later`);

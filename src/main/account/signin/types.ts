@@ -213,7 +213,8 @@ export type KbTokenStored =
   | { stored: false; error: unknown; lost?: true };
 
 /** What minting a new knowledge-base token, storing it and switching to it came to. */
-export type KbTokenMinted = { minted: false; error: string } | ({ minted: true; token: string } & KbTokenStored);
+/** `maybeMade`: the mint's answer was lost, so the service may have made a token all the same. */
+export type KbTokenMinted = { minted: false; error: string; maybeMade?: true } | ({ minted: true; token: string } & KbTokenStored);
 
 export interface SigninLayerDeps {
   client: SigninClient;

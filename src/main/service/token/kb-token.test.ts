@@ -142,6 +142,9 @@ function makeWorld(o: WorldOptions = {}): World {
     agyChecks: async () => o.checks ?? FOUND,
     status: async () => STATUS,
     folder,
+    devices: async () => ({ ok: false, network: true, error: "not scripted" }),
+    revokeDevice: async () => ({ ok: false, network: true, error: "not scripted" }),
+    deviceLabel: () => "Windows PC",
   };
   return { base, ops: createKbToken(deps), home, state, token, pendingStore, list, userEnv, folder, revoked, offline, lines, breakPending: () => void (pendingBroken = true), waitedInChain: () => waited };
 }

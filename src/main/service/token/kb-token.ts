@@ -8,6 +8,7 @@
 
 import path from "node:path";
 import { AGY_TEXTS, type KbHoldWhy } from "../../../shared/texts/agy-texts";
+import { KB_MINT_TEXTS } from "../../../shared/texts/service-texts";
 import { AGY_PARENT_LEVELS, type AgyKbContext, type AgyKbFolder } from "../../engine/agy-kb-folder";
 import { redact } from "../../engine/redact";
 import { errorText } from "../../engine/safe-file";
@@ -18,6 +19,7 @@ import type { CallFailure } from "../../../shared/view-types";
 import {
   isKbToken,
   isPendingWhy,
+  type MintMark,
   type PendingEntry,
   type PendingFinish,
   type PendingList,
@@ -25,6 +27,8 @@ import {
   type RevokeHold,
 } from "./pending-list";
 import type { AgyChecks, StatusAnswer } from "../status-types";
+import type { KbDevices, KbRevokeDevice } from "../../account/kb-client";
+import { closeMark, dropMark, putMark, settleMarks, withoutMark, type MintMarkDeps } from "./mint-marks";
 
 export type FinishWhy = "start" | "card" | "add" | "after agree" | "after change key" | "uninstall" | "uninstaller";
 
@@ -47,12 +51,20 @@ export type KbAnswer = StatusAnswer | CallFailure;
  * The points of a token switch at which a death of the process leaves the most behind;
  * a test stops the process at one of them to kill it there.
  */
-export type SwitchPoint = "waiting" | "listed" | "key stored" | "stored" | "variable set" | "plugin written" | "earlier ended";
+export type SwitchPoint =
+  | "waiting"
+  | "marked"
+  | "listed"
+  | "key stored"
+  | "stored"
+  | "variable set"
+  | "plugin written"
+  | "earlier ended";
 
 export type SwitchPointHook = (point: SwitchPoint) => void | Promise<void>;
 
 /** What minting a token answers, as the knowledge-base client gives it. */
-export type MintAnswer = { ok: true; token: string } | { ok: false; error: string };
+export type MintAnswer = { ok: true; token: string } | { ok: false; error: string; maybeMade?: true };
 
 export interface KbTokenDeps {
   /** Empty when there is none. */
@@ -74,6 +86,13 @@ export interface KbTokenDeps {
   agyChecks: () => Promise<AgyChecks>;
   status: () => Promise<StatusAnswer>;
   folder: AgyKbFolder;
+  /** The account's device list and a device's end, as the knowledge-base client gives them. */
+  devices: (token: string) => Promise<KbDevices>;
+  revokeDevice: (token: string, id: string) => Promise<KbRevokeDevice>;
+  /** This PC's device label, as the mint gives it. */
+  deviceLabel: () => string;
+  /** The clock of the marks; the real one when not given. */
+  now?: () => Date;
   /** Called at each point of a token switch; only tests give it. */
   atPoint?: SwitchPointHook;
 }
@@ -85,7 +104,10 @@ export type TokenStored =
   | { stored: false; error: unknown; lost?: true };
 
 /** What minting a new token, storing it and switching to it came to. */
-export type TokenMinted = { minted: false; error: string } | ({ minted: true; token: string } & TokenStored);
+export type TokenMinted =
+  /** `maybeMade`: the answer was lost, so the service may have made a token; its mark stays to end it later. */
+  | { minted: false; error: string; maybeMade?: true }
+  | ({ minted: true; token: string } & TokenStored);
 
 export interface StoreWhys {
   /** The token switch's why. */
@@ -319,7 +341,7 @@ async function listAhead(deps: KbTokenDeps, token: string, earlier: string | nul
   const ahead = new Set(tokens);
   if (ahead.size === 0) return ahead;
   try {
-    const entries = await list.read();
+    const { entries, marks } = await list.readAll();
     for (const t of ahead) {
       const at = entries.findIndex((e) => e.token === t);
       const entry: PendingEntry = { token: t, why: at >= 0 ? entries[at].why : "offline", switching: true };
@@ -327,7 +349,7 @@ async function listAhead(deps: KbTokenDeps, token: string, earlier: string | nul
       if (at >= 0) entries[at] = entry;
       else entries.push(entry);
     }
-    await list.write(entries);
+    await list.write(entries, marks);
     return ahead;
   } catch (err) {
     deps.log(`kb pending: the tokens of the switch could not be listed ahead (${said(err)}); it goes on without`);
@@ -335,24 +357,40 @@ async function listAhead(deps: KbTokenDeps, token: string, earlier: string | nul
   }
 }
 
-/** Takes the entries the switch listed ahead off the list again; a leftover is cleared by the next finish. */
-async function takeOff(deps: KbTokenDeps, tokens: readonly string[]): Promise<void> {
+/**
+ * Takes the entries the switch listed ahead off the list again, and with them the mark of
+ * the mint that made the token when one is given; a leftover is cleared by the next finish.
+ */
+async function takeOff(deps: KbTokenDeps, tokens: readonly string[], mark?: MintMark): Promise<void> {
   const list = deps.pendingList;
   try {
-    const entries = await list.read();
+    const { entries, marks } = await list.readAll();
     const left = entries.filter((e) => !(e.switching === true && tokens.includes(e.token)));
-    if (left.length !== entries.length) await list.write(left);
+    const marksLeft = mark ? withoutMark(marks, mark) : marks;
+    if (left.length !== entries.length || marksLeft.length !== marks.length) await list.write(left, marksLeft);
   } catch (err) {
     deps.log(`kb pending: a token the switch listed ahead could not be taken off the list (${said(err)}); the next finish does it`);
   }
 }
 
-/** Mints, stores and switches, as one job of the chain. */
+function markDeps(deps: KbTokenDeps): MintMarkDeps {
+  return {
+    pendingList: deps.pendingList,
+    devices: deps.devices,
+    revokeDevice: deps.revokeDevice,
+    deviceLabel: deps.deviceLabel,
+    log: deps.log,
+    now: deps.now ?? (() => new Date()),
+  };
+}
+
+/** Mints, stores and switches, as one job of the chain. `marked`: the mint goes out now, so it is marked first. */
 async function mintAndSwitchNow(
   deps: KbTokenDeps,
   mint: () => Promise<MintAnswer>,
   whys: StoreWhys,
   store: (token: string) => Promise<void>,
+  marked = true,
 ): Promise<TokenMinted> {
   let earlier: string | null = null;
   let earlierError: unknown;
@@ -361,13 +399,26 @@ async function mintAndSwitchNow(
   } catch (err) {
     earlierError = err;
   }
+  const marking = markDeps(deps);
+  let mark: Awaited<ReturnType<typeof putMark>>;
+  if (marked) {
+    // A device an earlier lost mint made is ended first, so that it frees its slot for this one.
+    if (earlier !== null) await settleMarks(marking, earlier);
+    mark = await putMark(marking);
+    await deps.atPoint?.("marked");
+  }
   let minted: MintAnswer;
   try {
     minted = await mint();
   } catch (err) {
-    minted = { ok: false, error: said(err) };
+    // Whether the request went out is not known.
+    minted = { ok: false, error: said(err), maybeMade: true };
   }
-  if (!minted.ok) return { minted: false, error: minted.error };
+  if (!minted.ok) {
+    if (mark && minted.maybeMade === true) await closeMark(marking, mark);
+    else if (mark) await dropMark(marking, mark);
+    return minted.maybeMade === true ? { minted: false, error: minted.error, maybeMade: true } : { minted: false, error: minted.error };
+  }
   const token = minted.token;
   const ahead = await listAhead(deps, token, earlier !== token ? earlier : null);
   await deps.atPoint?.("listed");
@@ -375,11 +426,16 @@ async function mintAndSwitchNow(
     await store(token);
   } catch (err) {
     const kept = await endUnstored(deps, token, earlier, whys.notStored, ahead);
+    // A new token neither ended nor listed keeps its mark, so that its device is ended later.
+    if (mark && kept) await dropMark(marking, mark);
+    else if (mark) await closeMark(marking, mark);
     return kept ? { minted: true, token, stored: false, error: err } : { minted: true, token, stored: false, error: err, lost: true };
   }
   await deps.atPoint?.("stored");
-  if (ahead.has(token)) await takeOff(deps, [token]);
+  // The token is stored: neither its entry nor the mark of its mint is needed any more.
+  if (ahead.has(token) || mark) await takeOff(deps, ahead.has(token) ? [token] : [], mark);
   const problems = await switchTokenNow(deps, token, earlier, whys.switch, earlier !== null && ahead.has(earlier));
+  await settleMarks(marking, token);
   return earlierError === undefined
     ? { minted: true, token, stored: true, earlier, problems }
     : { minted: true, token, stored: true, earlier, earlierError, problems };
@@ -391,8 +447,8 @@ async function storeAndSwitchNow(
   whys: StoreWhys,
   store: () => Promise<void>,
 ): Promise<TokenStored> {
-  // The token is minted already: this mint cannot fail.
-  const done = await mintAndSwitchNow(deps, async () => ({ ok: true, token }), whys, store);
+  // The token is minted already: this mint cannot fail, and nothing goes out to mark.
+  const done = await mintAndSwitchNow(deps, async () => ({ ok: true, token }), whys, store, false);
   if (!done.minted) throw new Error(done.error);
   const { minted: _minted, token: _token, ...stored } = done;
   return stored;
@@ -432,8 +488,11 @@ async function finishPendingNow(deps: KbTokenDeps, o: FinishOptions): Promise<Pe
   const { pendingList: list, folder, log, home } = deps;
   const { uninstaller, why } = o;
   let entries: PendingEntry[];
+  let marked: boolean;
   try {
-    entries = await list.read();
+    const content = await list.readAll();
+    entries = content.entries;
+    marked = content.marks.length > 0;
   } catch (err) {
     log(`kb pending: the list could not be read (${said(err)}); nothing is finished`);
     return {
@@ -443,7 +502,7 @@ async function finishPendingNow(deps: KbTokenDeps, o: FinishOptions): Promise<Pe
       unreadable: true,
     };
   }
-  if (entries.length === 0) return { ended: 0, left: [], problems: [] };
+  if (entries.length === 0 && !marked) return { ended: 0, left: [], problems: [] };
 
   let current: string | undefined;
   try {
@@ -454,6 +513,13 @@ async function finishPendingNow(deps: KbTokenDeps, o: FinishOptions): Promise<Pe
       return { ended: 0, left: entries, problems: [AGY_TEXTS.kbPendingUnreadable(said(err))], unreadable: true };
     }
     current = undefined;
+  }
+  // The stored token is live for the account of a lost mint as well: it tells what that mint made.
+  if (marked && !uninstaller && current !== undefined) await settleMarks(markDeps(deps), current);
+  const strayLine = await marksLeftLine(deps, why);
+  if (entries.length === 0) {
+    if (uninstaller) await clearForUninstaller(deps);
+    return { ended: 0, left: [], problems: strayLine };
   }
 
   const ids = deps.ownIds();
@@ -523,8 +589,10 @@ async function finishPendingNow(deps: KbTokenDeps, o: FinishOptions): Promise<Pe
   }
 
   const toWrite = uninstaller ? [] : kept;
+  problems.push(...strayLine);
   try {
-    await list.write(toWrite);
+    // The uninstaller leaves no list, so no mark either; its report names what they may have made.
+    await (uninstaller ? list.write([], []) : list.write(toWrite));
   } catch (err) {
     log(`kb pending: the list could not be updated (${said(err)})`);
     problems.push(
@@ -537,6 +605,28 @@ async function finishPendingNow(deps: KbTokenDeps, o: FinishOptions): Promise<Pe
   }
   log(`kb pending (${why}): ${ended} ended, ${toWrite.length} still to end`);
   return { ended, left: toWrite, problems };
+}
+
+/**
+ * At Uninstall, marks that no live token settled: what their mints made may stay on the
+ * Devices page, which the report says once. Elsewhere nothing: the marks wait.
+ */
+async function marksLeftLine(deps: KbTokenDeps, why: FinishWhy): Promise<string[]> {
+  if (why !== "uninstall" && why !== "uninstaller") return [];
+  try {
+    return (await deps.pendingList.readAll()).marks.length > 0 ? [KB_MINT_TEXTS.strayUninstall] : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The uninstaller's end of a list that holds marks alone. */
+async function clearForUninstaller(deps: KbTokenDeps): Promise<void> {
+  try {
+    await deps.pendingList.write([], []);
+  } catch (err) {
+    deps.log(`kb pending: the list could not be updated (${said(err)})`);
+  }
 }
 
 /**
@@ -577,6 +667,9 @@ async function finishAfterSwitch(deps: KbTokenDeps, problems: readonly string[],
 /** Takes the plugin folder away before its token is revoked, or says why the token must wait. A job of the chain. */
 async function beforeRevokeNow(deps: KbTokenDeps, o: BeforeRevokeOptions): Promise<RevokeHold> {
   const { state, pendingList: list, folder, log, home } = deps;
+  const revoking = typeof o.token === "string" && o.token !== "" ? o.token : undefined;
+  // The last moment this token can tell what a lost mint made.
+  if (revoking !== undefined && o.tokenUnreadable !== true) await settleMarks(markDeps(deps), revoking);
   if (deps.installId === "") return { hold: false };
   const uninstaller = o.uninstaller === true;
   const next = uninstaller ? "uninstaller" : o.undo === true ? "uninstall" : "card";
@@ -585,7 +678,6 @@ async function beforeRevokeNow(deps: KbTokenDeps, o: BeforeRevokeOptions): Promi
     why: why.kind,
     problem: AGY_TEXTS.kbHold(why, next),
   });
-  const revoking = typeof o.token === "string" && o.token !== "" ? o.token : undefined;
   const ids = deps.ownIds();
   const fileToken = folder.agyKbFileToken(home, ids);
 
@@ -656,6 +748,7 @@ async function addNow(deps: KbTokenDeps, context: AgyKbContext): Promise<AddOutc
     token = undefined;
   }
   if (token === undefined || token === "") return { failure: fail(AGY_TEXTS.kbNoToken) };
+  await settleMarks(markDeps(deps), token);
   const ids = context.ownIds;
   const check = folder.checkAgyKbFolder(home, ids);
   if (check.kind === "refused") return { failure: fail(check.reason) };

@@ -3,7 +3,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createStores, safeStorageCipher, type OsEncryption, type SecretStore } from "../../engine/secret-stores";
-import { PENDING_DAMAGED, createPendingList, parsePending } from "./pending-list";
+import { PENDING_DAMAGED, createPendingList, parseMarks, parsePending } from "./pending-list";
 
 const A = "ksk_aaaaaaaa1111";
 const B = "ksk_bbbbbbbb2222";
@@ -91,6 +91,48 @@ describe("the stored list", () => {
     const list = createPendingList({ store });
     await expect(list.add(A, "offline", null)).rejects.toThrow(PENDING_DAMAGED);
     expect(fs.readFileSync(store.file).equals(before)).toBe(true);
+  });
+});
+
+describe("the marks of mints whose answer was lost", () => {
+  const AT = "2026-12-02T09:30:00.000Z";
+  const UNTIL = "2026-12-02T09:30:15.000Z";
+
+  it("stores them after the tokens with no token of their own, so that a list read only for tokens skips them", async () => {
+    const list = createPendingList({ store });
+    await list.write([{ token: A, why: "offline" }], [{ at: AT, until: UNTIL, label: "Windows PC" }, { at: AT, unsure: true }]);
+    const text = (await store.get())!;
+    expect(text).toBe(
+      `[{"token":"${A}","why":"offline"},{"mark":"mint","at":"${AT}","until":"${UNTIL}","label":"Windows PC"},{"mark":"mint","at":"${AT}","unsure":true}]`,
+    );
+    // The tokens as a build that knows no marks reads them.
+    expect(parsePending(text)).toEqual([{ token: A, why: "offline" }]);
+    expect(JSON.parse(text).filter((e: { mark?: string }) => e.mark === "mint").every((e: object) => !("token" in e))).toBe(true);
+  });
+
+  it("reads a mark without its later fields, and skips one without a readable time or of another kind", () => {
+    const text = JSON.stringify([
+      { mark: "mint", at: AT },
+      { mark: "mint", at: "yesterday", label: "Windows PC" },
+      { mark: "mint", at: AT, until: "soon", label: 7, unsure: "yes" },
+      { mark: "other", at: AT },
+      { token: A, why: "busy" },
+    ]);
+    expect(parseMarks(text)).toEqual([{ at: AT }, { at: AT }]);
+    expect(() => parseMarks("{")).toThrow(PENDING_DAMAGED);
+  });
+
+  it("keeps them when the tokens are written, and the tokens when they are written", async () => {
+    const list = createPendingList({ store });
+    await list.writeMarks([{ at: AT, label: "Windows PC" }]);
+    await list.add(A, "offline", null);
+    await list.write([]);
+    expect(await list.readAll()).toEqual({ entries: [], marks: [{ at: AT, label: "Windows PC" }] });
+    await list.add(B, "busy", null);
+    await list.writeMarks([]);
+    expect(await list.readAll()).toEqual({ entries: [{ token: B, why: "busy" }], marks: [] });
+    await list.write([], []);
+    expect(fs.existsSync(store.file)).toBe(false);
   });
 });
 

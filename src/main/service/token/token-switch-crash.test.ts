@@ -10,7 +10,7 @@ import { testDepsIn, type TestDeps } from "../fixtures/service-deps";
 import { liveTokens, overStandIns } from "../../../../test/stand-ins/service-over-stand-ins";
 import { PLUGIN_DIR, sharedSwitches, startWindow, type SwitchWork } from "../fixtures/window-apply";
 import type { SwitchPoint } from "./kb-token";
-import { parsePending } from "./pending-list";
+import { parseMarks, parsePending } from "./pending-list";
 import { createKslService } from "../service";
 
 // The window's process switches this PC's knowledge-base token and is killed with SIGKILL at
@@ -99,7 +99,7 @@ async function killedAt(root: string, work: SwitchWork, key: string, stop: Switc
   }
 }
 
-const POINTS: Array<SwitchPoint | "none"> = ["waiting", "listed", "key stored", "stored", "variable set", "plugin written", "earlier ended", "none"];
+const POINTS: Array<SwitchPoint | "none"> = ["waiting", "marked", "listed", "key stored", "stored", "variable set", "plugin written", "earlier ended", "none"];
 const CASES: Array<[SwitchWork, SwitchPoint | "none"]> = [
   ...POINTS.map((p): [SwitchWork, SwitchPoint | "none"] => ["agree", p]),
   ...POINTS.map((p): [SwitchWork, SwitchPoint | "none"] => ["change-key", p]),
@@ -115,7 +115,7 @@ describe("a token switch killed part way", () => {
     const stored = (await pc.stored())!;
     const recorded = new Set([stored, ...(await pc.listed())]);
     expect(pc.live().filter((token) => !recorded.has(token))).toEqual([]);
-    if (stop === "waiting" || stop === "listed" || stop === "key stored") expect(stored).toBe(pc.earlier);
+    if (stop === "waiting" || stop === "marked" || stop === "listed" || stop === "key stored") expect(stored).toBe(pc.earlier);
     else expect(stored).not.toBe(pc.earlier);
 
     const next = pcIn(pc.root);
@@ -124,5 +124,6 @@ describe("a token switch killed part way", () => {
     expect(await pc.stored()).toBe(stored);
     expect(await pc.places()).toEqual({ variable: stored, plugin: stored });
     expect(await pc.listed()).toEqual([]);
+    expect(parseMarks(await next.t.deps.stores.pending.get())).toEqual([]);
   });
 });
