@@ -134,6 +134,7 @@ async function inner(tmp: string): Promise<void> {
   const { createLoopbackHost } = await import("../src/host/loopback-host");
   const { redact } = await import("../src/main/engine/redact");
   const { buildService } = await import("../src/main/shell/build-service");
+  const { exchange } = await import("../src/main/account/http-exchange");
   const { userDataFor } = await import("../src/main/shell/startup");
   // Built afresh after each Uninstall, as a new start of the app would be: the
   // uninstaller's run removes the keyring's master key that a built service keeps.
@@ -168,10 +169,12 @@ async function inner(tmp: string): Promise<void> {
       status.push(performance.now() - t0);
       if (!answer.ok) throw new Error("status failed");
       t0 = performance.now();
-      await Promise.all([
-        fetch(new URL("v1/models", urls.relay), { headers: { authorization: `Bearer ${DEMO_KEY}` } }).then((r) => r.text()),
-        fetch(new URL("v1/usage", urls.relay), { headers: { authorization: `Bearer ${DEMO_KEY}` } }).then((r) => r.text()),
-      ]);
+      // Through the core's own exchange helper, as the status makes them.
+      await Promise.all(
+        ["v1/models", "v1/usage"].map((route) =>
+          exchange({ url: new URL(route, urls.relay).href, headers: { authorization: `Bearer ${DEMO_KEY}` }, timeoutMs: 20_000, maxBytes: 1 << 20 }),
+        ),
+      );
       relay.push(performance.now() - t0);
     }
     // KSL_BENCH_PROFILE=<folder> keeps a CPU profile of each uninstaller run there.
