@@ -6,6 +6,7 @@ import { answerOrder, asDevices } from "../answers";
 import { call, GENERIC_ERROR } from "../call";
 import { formatDate } from "../format";
 import { Alert } from "./Alert";
+import { Button } from "./Button";
 import { firstControl, useFocusKeeper } from "./focus";
 import { Section } from "./Section";
 import "./KbPanel.css";
@@ -175,9 +176,9 @@ export function useKnowledgeBase(ksl: KslApi): KnowledgeBaseState {
 /** The "Knowledge base" section: what the service says of this PC's connection. */
 export function KbSection({ tokenPresent, kb }: { tokenPresent: boolean; kb: KnowledgeBaseState }) {
   const action = tokenPresent ? (
-    <button type="button" className="ksl-btn" disabled={kb.kbLoading} onClick={() => void kb.refreshKb()}>
-      {kb.kbLoading ? "Refreshing…" : "Refresh status"}
-    </button>
+    <Button busy={kb.kbLoading} busyLabel="Refreshing…" onClick={() => void kb.refreshKb()}>
+      Refresh status
+    </Button>
   ) : undefined;
   let body;
   if (!tokenPresent) body = <p className="ksl-kb-line">{NO_TOKEN_KB}</p>;
@@ -255,15 +256,15 @@ export function DevicesSection({ tokenPresent, kb }: { tokenPresent: boolean; kb
                   </button>
                 </div>
               ) : (
-                <button
-                  type="button"
-                  className="ksl-btn"
+                <Button
                   aria-label={"Revoke " + row.label}
+                  busy={kb.revoking === row.id}
+                  busyLabel="Revoking…"
                   disabled={anyRevoke}
                   onClick={() => kb.askRevoke(row.id)}
                 >
-                  {kb.revoking === row.id ? "Revoking…" : "Revoke"}
-                </button>
+                  Revoke
+                </Button>
               ))}
           </li>
         ))}
