@@ -199,7 +199,7 @@ describe("focus never falls to the page's body", () => {
     await page.context().close();
   });
 
-  it("a Claude card's switch keeps it on the card while it runs and takes it back after", async () => {
+  it("a Claude card's switch keeps it while it runs and after", async () => {
     mainScreen();
     const toggle = held({ ok: true, status: setUpPc({ cli: "off" }) });
     answers.set("toggle", toggle.call);
@@ -207,14 +207,14 @@ describe("focus never falls to the page's body", () => {
     const cli = page.getByRole("listitem").filter({ has: page.getByRole("heading", { name: /^Claude Code in the terminal/ }) });
     await cli.getByRole("button", { name: /^Turn off/ }).click();
     await cli.getByText("Switching…").waitFor();
-    await expect.poll(() => focusAt(page)).toMatch(/^H3 Claude Code in the terminal/);
+    expect(await focusAt(page)).toBe("BUTTON Turn off");
     toggle.release();
     await cli.getByRole("button", { name: /^Turn on/ }).waitFor();
     expect(await focusAt(page)).toBe("BUTTON Turn on");
     await page.context().close();
   });
 
-  it("a device revoke leaves it on the Devices heading, and Cancel on the row's Revoke", async () => {
+  it("a device revoke keeps it on the row's Revoking… and then on the Devices heading, and Cancel on the row's Revoke", async () => {
     mainScreen();
     const revoke = held({ ok: true, devices: DEVICES.slice(0, 2) });
     answers.set("revokeDevice", revoke.call);
@@ -225,7 +225,7 @@ describe("focus never falls to the page's body", () => {
     expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Revoke The old desktop");
     await page.getByRole("button", { name: "Revoke The spare PC" }).click();
     await button(page, "Yes, revoke").click();
-    expect(await focusAt(page)).toBe("H2 Devices");
+    await expect.poll(() => focusAt(page)).toBe("BUTTON Revoking…");
     revoke.release();
     await page.getByText("The spare PC").waitFor({ state: "detached" });
     expect(await focusAt(page)).toBe("H2 Devices");
@@ -256,6 +256,55 @@ describe("focus never falls to the page's body", () => {
     await button(page, "Next").click();
     await page.getByRole("heading", { level: 1, name: "Review and apply" }).waitFor();
     expect(await focusAt(page)).toBe("H1 Review and apply");
+    await page.context().close();
+  });
+
+  it("a busy button keeps it while its call runs and after, and a second press sends nothing", async () => {
+    freshPc();
+    const check = held({ ok: true, info: KEY });
+    let checks = 0;
+    answers.set("checkKey", () => {
+      checks += 1;
+      return check.call();
+    });
+    const apply = held({ ok: true, steps: [{ step: "marketplace", state: "ok" }] });
+    let applies = 0;
+    answers.set("apply", () => {
+      applies += 1;
+      return apply.call();
+    });
+    const page = await openPage();
+    await button(page, "Get started").click();
+    await page.getByLabel("API key").fill("hv-some-key-000000000001");
+    await button(page, "Check key").click();
+    // Reported disabled, and looking so, while it holds the focus.
+    const busy = page.getByRole("button", { name: "Checking…", disabled: true });
+    await busy.waitFor();
+    expect(await busy.evaluate((el) => getComputedStyle(el).opacity)).toBe("0.55");
+    expect(await focusAt(page)).toBe("BUTTON Checking…");
+    // Pressed again while it runs, by the keyboard.
+    await page.keyboard.press("Enter");
+    await page.keyboard.press("Space");
+    expect(await focusAt(page)).toBe("BUTTON Checking…");
+    check.release();
+    await button(page, "I agree").waitFor();
+    expect(await focusAt(page)).toBe("BUTTON Check key");
+    expect(checks).toBe(1);
+
+    await button(page, "I agree").click();
+    await page.getByRole("heading", { level: 1, name: "Where should Halvanor be used?" }).waitFor();
+    await button(page, "Next").click();
+    await button(page, "Next").click();
+    await page.getByText("Write the plugin folder").waitFor();
+    await button(page, "Apply").click();
+    await button(page, "Applying…").waitFor();
+    expect(await focusAt(page)).toBe("BUTTON Applying…");
+    await page.keyboard.press("Enter");
+    expect(await focusAt(page)).toBe("BUTTON Applying…");
+    apply.release();
+    await button(page, "Continue").waitFor();
+    expect(await focusAt(page)).toBe("BUTTON Continue");
+    expect(applies).toBe(1);
     await page.context().close();
   });
 });

@@ -7,6 +7,7 @@ import { accountView } from "../../shared/fixtures/account-view";
 import { deferred } from "../fixtures/async";
 import { GENERIC_ERROR } from "../call";
 import { fakeCore, type Handlers } from "../fixtures/fake-core";
+import { heldDisabled, isDisabled } from "../fixtures/controls";
 
 afterEach(cleanup);
 
@@ -107,12 +108,12 @@ describe("AccountBanners", () => {
     });
     fireEvent.click(button(KSL_TEXTS.closedIt)!);
     const busy = button(CHECKING)!;
-    expect(busy.disabled).toBe(true);
+    expect(heldDisabled(busy)).toBe(true);
     fireEvent.click(busy);
     await act(async () => answer.resolve({ ok: true, toolsToClose: ["desktop"] }));
     expect(channels()).toEqual(["ksl:finish-tool-removal"]);
     expect(onToolsChanged).toHaveBeenCalledWith(["desktop"]);
-    expect(button(KSL_TEXTS.closedIt)!.disabled).toBe(false);
+    expect(isDisabled(button(KSL_TEXTS.closedIt)!)).toBe(false);
   });
 
   it("shows the problems a finished removal reports", async () => {
@@ -139,9 +140,9 @@ describe("AccountBanners", () => {
     const signedOut = account({ banner: "signed-out-site", revertNeeded: true, toolsToClose: ["cli"] });
     const { channels, onToolsChanged, rerender, ksl } = renderBanners(signedOut, { "ksl:revert-tools": () => answer.promise });
     fireEvent.click(button(KSL_TEXTS.revertButton)!);
-    expect(button(WORKING)!.disabled).toBe(true);
+    expect(heldDisabled(button(WORKING)!)).toBe(true);
     // One call at a time: the other button waits too.
-    expect(button(CHECKING)!.disabled).toBe(true);
+    expect(heldDisabled(button(CHECKING)!)).toBe(true);
     await act(async () =>
       answer.resolve({ ok: true, toolsToClose: [], removed: ["Claude Code: back on its own key"], problems: ["The Claude app: could not be read"] }),
     );

@@ -7,6 +7,7 @@ import { deferred } from "../fixtures/async";
 import { fakeCore, type Handlers } from "../fixtures/fake-core";
 import { agyCardView, statusView } from "../fixtures/views";
 import { FIXED_GROUP_KEY } from "../../shared/fixtures/agy-view";
+import { heldDisabled, isDisabled } from "../fixtures/controls";
 
 afterEach(cleanup);
 
@@ -228,7 +229,7 @@ describe("turning Antigravity on", () => {
     const go = within(group).getByRole("button", { name: "Turn on Antigravity" }) as HTMLButtonElement;
     expect(go.disabled).toBe(true);
     fireEvent.click(within(group).getByLabelText(AGY_TEXTS.geminiCliTick));
-    expect(go.disabled).toBe(false);
+    expect(isDisabled(go)).toBe(false);
   });
 
   it.each([
@@ -242,14 +243,14 @@ describe("turning Antigravity on", () => {
 
     expect(calls.map((c) => c.args)).toEqual([args]);
     const busyButton = screen.getByRole("button", { name: "Turn on Antigravity…" }) as HTMLButtonElement;
-    expect(busyButton.disabled).toBe(true);
+    expect(heldDisabled(busyButton)).toBe(true);
     expect(screen.getByRole("status").textContent).toBe(SWITCHING);
     expect(onRunning.mock.calls).toEqual([[true]]);
     // A second press while it runs starts nothing.
     fireEvent.click(busyButton);
     expect(calls).toHaveLength(1);
     // Cancel and the ticks stay usable while it runs.
-    expect((screen.getByRole("button", { name: "Cancel" }) as HTMLButtonElement).disabled).toBe(false);
+    expect(isDisabled(screen.getByRole("button", { name: "Cancel" }))).toBe(false);
 
     const fresh = statusWith({ ...ON, app: leaveAppOut ? "off" : "on" });
     await act(async () => answer.resolve({ ok: true, status: fresh }));

@@ -4,6 +4,7 @@ import { AGY_TEXTS } from "../../shared/texts/agy-texts";
 import { HOWTO_TEXTS } from "../../shared/texts/howto-texts";
 import { HowToUse, type HowToUseKsl } from "./HowToUse";
 import { looseKsl } from "../fixtures/loose-ksl";
+import { isDisabled } from "../fixtures/controls";
 
 afterEach(cleanup);
 
@@ -61,7 +62,7 @@ describe("HowToUse", () => {
     fireEvent.click(folderButton());
     expect(folderButton().disabled).toBe(true);
     await act(async () => answerNow(answer));
-    expect(folderButton().disabled).toBe(false);
+    expect(isDisabled(folderButton())).toBe(false);
     const live = container.querySelector("[aria-live=polite]")!;
     expect(live.textContent).toBe(shown ?? "");
     expect(screen.queryByRole("alert") !== null).toBe(isError);

@@ -7,6 +7,7 @@ import { answerOrder, asDevices } from "../answers";
 import { call, GENERIC_ERROR } from "../call";
 import { formatDate } from "../format";
 import { Alert } from "./Alert";
+import { Button } from "./Button";
 import { firstControl, useFocusKeeper } from "./focus";
 import { Section } from "./Section";
 import "./KbPanel.css";
@@ -179,9 +180,9 @@ export function useKnowledgeBase(ksl: KslApi): KnowledgeBaseState {
  */
 export function KbSection({ tokenPresent, stray = false, kb }: { tokenPresent: boolean; stray?: boolean; kb: KnowledgeBaseState }) {
   const action = tokenPresent ? (
-    <button type="button" className="ksl-btn" disabled={kb.kbLoading} onClick={() => void kb.refreshKb()}>
-      {kb.kbLoading ? "Refreshing…" : "Refresh status"}
-    </button>
+    <Button busy={kb.kbLoading} busyLabel="Refreshing…" onClick={() => void kb.refreshKb()}>
+      Refresh status
+    </Button>
   ) : undefined;
   let body;
   if (!tokenPresent) body = <p className="ksl-kb-line">{NO_TOKEN_KB}</p>;
@@ -260,15 +261,15 @@ export function DevicesSection({ tokenPresent, kb }: { tokenPresent: boolean; kb
                   </button>
                 </div>
               ) : (
-                <button
-                  type="button"
-                  className="ksl-btn"
+                <Button
                   aria-label={"Revoke " + row.label}
+                  busy={kb.revoking === row.id}
+                  busyLabel="Revoking…"
                   disabled={anyRevoke}
                   onClick={() => kb.askRevoke(row.id)}
                 >
-                  {kb.revoking === row.id ? "Revoking…" : "Revoke"}
-                </button>
+                  Revoke
+                </Button>
               ))}
           </li>
         ))}

@@ -2,6 +2,7 @@ import { cleanup, fireEvent, render, screen, within } from "@testing-library/rea
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { KeyInfo } from "../../shared/view-types";
 import { KeyInfoCard } from "./KeyInfoCard";
+import { heldDisabled } from "../fixtures/controls";
 
 afterEach(cleanup);
 
@@ -37,6 +38,9 @@ describe("KeyInfoCard", () => {
     fireEvent.click(screen.getByRole("button", { name: "Refresh balance" }));
     expect(onRefresh).toHaveBeenCalledTimes(1);
     rerender(<KeyInfoCard info={info} onRefresh={onRefresh} refreshing />);
-    expect((screen.getByRole("button", { name: "Refreshing…" }) as HTMLButtonElement).disabled).toBe(true);
+    const busy = screen.getByRole("button", { name: "Refreshing…" });
+    expect(heldDisabled(busy)).toBe(true);
+    fireEvent.click(busy);
+    expect(onRefresh).toHaveBeenCalledTimes(1);
   });
 });

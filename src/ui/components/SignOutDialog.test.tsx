@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { KSL_TEXTS, SIGNIN_TEXTS } from "../../shared/texts";
 import type { SignOutResult } from "../../shared/view-types";
 import { SIGNING_OUT, SignOutDialog, type SignOutDialogProps } from "./SignOutDialog";
+import { heldDisabled } from "../fixtures/controls";
 
 afterEach(cleanup);
 
@@ -35,9 +36,9 @@ describe("the confirmation", () => {
   it("disables both buttons and ignores Escape while the sign-out runs", () => {
     const { props } = renderDialog({ busy: true });
     const buttons = screen.getAllByRole("button") as HTMLButtonElement[];
-    expect(buttons.map((b) => [b.textContent, b.disabled])).toEqual([
-      [SIGNIN_TEXTS.cancel, true],
-      [SIGNING_OUT, true],
+    expect(buttons.map((b) => [b.textContent, b.disabled, heldDisabled(b)])).toEqual([
+      [SIGNIN_TEXTS.cancel, true, false],
+      [SIGNING_OUT, false, true],
     ]);
     escape();
     expect(props.onCancel).not.toHaveBeenCalled();

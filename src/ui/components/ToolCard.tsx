@@ -1,6 +1,7 @@
 import { useRef, type ReactNode } from "react";
 import { KSL_TEXTS, SIGNIN_TEXTS, TOOL_NAME, type ClaudeTool } from "../../shared/texts";
 import { Alert } from "./Alert";
+import { Button } from "./Button";
 import { firstControl, useFocusKeeper } from "./focus";
 import { withCode } from "./inline-code";
 import { StateBadge, toggleView } from "./StateBadge";
@@ -87,9 +88,9 @@ export function ToolCard(props: ToolCardProps) {
           <p className="ksl-toolcard-about">{withCode(entry.about)}</p>
         </div>
         {view.action !== undefined && !confirming && managedBy === undefined && (
-          <button type="button" className="ksl-btn" disabled={busy} aria-label={switchName(entry.id, view.action === "on")} onClick={press}>
+          <Button disabled={busy} aria-label={switchName(entry.id, view.action === "on")} onClick={press}>
             {view.action === "on" ? "Turn on" : "Turn off"}
-          </button>
+          </Button>
         )}
       </div>
 
@@ -98,9 +99,9 @@ export function ToolCard(props: ToolCardProps) {
       {managedLine !== undefined && managedBy !== undefined && (
         <div role="group" aria-label={managedLine} className="ksl-toolcard-managed">
           <p className="ksl-toolcard-line">{managedLine}</p>
-          <button type="button" className="ksl-btn ksl-btn-primary" disabled={busy} onClick={props.onTakeOver}>
-            {running === "takeover" ? KSL_TEXTS.takingOver : SIGNIN_TEXTS.takeOver}
-          </button>
+          <Button variant="primary" busy={running === "takeover"} busyLabel={KSL_TEXTS.takingOver} disabled={busy} onClick={props.onTakeOver}>
+            {SIGNIN_TEXTS.takeOver}
+          </Button>
           <p className="ksl-toolcard-note">{SIGNIN_TEXTS.takeOverNote(entry.id, managedBy)}</p>
         </div>
       )}

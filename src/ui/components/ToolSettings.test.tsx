@@ -5,6 +5,7 @@ import type { GroupOption, ToolGroupEntry, ToolGroupsView } from "../../shared/v
 import { AUTO_ABOUT, parseCap, ToolSettings } from "./ToolSettings";
 import { looseKsl } from "../fixtures/loose-ksl";
 import { GENERIC_ERROR } from "../call";
+import { isDisabled } from "../fixtures/controls";
 
 afterEach(cleanup);
 
@@ -163,7 +164,7 @@ describe("ToolSettings", () => {
     rerender({ disabled: true });
     expect(select().disabled).toBe(true);
     expect((screen.getByRole("button", { name: KSL_TEXTS.useGroup("Night") }) as HTMLButtonElement).disabled).toBe(true);
-    expect((screen.getByRole("button", { name: "Cancel" }) as HTMLButtonElement).disabled).toBe(false);
+    expect(isDisabled(screen.getByRole("button", { name: "Cancel" }))).toBe(false);
     expect((screen.getByRole("button", { name: "Save" }) as HTMLButtonElement).disabled).toBe(true);
   });
 

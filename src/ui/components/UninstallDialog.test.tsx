@@ -2,6 +2,7 @@ import { cleanup, fireEvent, render, screen, within } from "@testing-library/rea
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { KSL_TEXTS } from "../../shared/texts/service-texts";
 import { UNINSTALL_GOES, UNINSTALL_GOES_AGY, UNINSTALL_STAYS, UNINSTALL_STAYS_AGY, UninstallDialog, uninstallLists } from "./UninstallDialog";
+import { heldDisabled } from "../fixtures/controls";
 
 afterEach(cleanup);
 
@@ -55,7 +56,7 @@ describe("UninstallDialog", () => {
     const { onCancel } = open({ busy: true });
     expect((screen.getByRole("button", { name: "Cancel" }) as HTMLButtonElement).disabled).toBe(true);
     const run = screen.getByRole("button", { name: "Uninstalling…" }) as HTMLButtonElement;
-    expect(run.disabled).toBe(true);
+    expect(heldDisabled(run)).toBe(true);
     fireEvent.keyDown(window, { key: "Escape" });
     expect(onCancel).not.toHaveBeenCalled();
   });

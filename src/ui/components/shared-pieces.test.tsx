@@ -9,8 +9,11 @@ import { Button } from "./Button";
 import { ErrorBoundary } from "./ErrorBoundary";
 import { ScreenFrame } from "./ScreenFrame";
 import { Stepper } from "./Stepper";
+import { heldDisabled, isDisabled } from "../fixtures/controls";
 
 afterEach(cleanup);
+
+const button = (name: string) => screen.getByRole("button", { name }) as HTMLButtonElement;
 
 describe("Stepper", () => {
   it.each([
@@ -100,28 +103,87 @@ describe("ErrorBoundary", () => {
 });
 
 describe("Button and Alert", () => {
-  it("a busy button is disabled and reads its busy label, or its label with …", () => {
+  it("a busy button reads its busy label, or its label with …, keeps the focus and ignores presses", () => {
     const click = vi.fn();
-    const { rerender } = render(
+    const { rerender } = render(<Button onClick={click}>Check key</Button>);
+    const b = screen.getByRole("button") as HTMLButtonElement;
+    b.focus();
+    rerender(
       <Button busy onClick={click}>
         Check key
       </Button>,
     );
-    const b = screen.getByRole("button");
     expect(b.textContent).toBe("Check key…");
-    expect((b as HTMLButtonElement).disabled).toBe(true);
+    expect(heldDisabled(b)).toBe(true);
+    expect(b.getAttribute("aria-busy")).toBe("true");
+    expect(document.activeElement).toBe(b);
+    fireEvent.click(b);
     fireEvent.click(b);
     expect(click).not.toHaveBeenCalled();
     rerender(
-      <Button busy busyLabel="Checking…">
+      <Button busy busyLabel="Checking…" onClick={click}>
         Check key
       </Button>,
     );
-    expect(screen.getByRole("button").textContent).toBe("Checking…");
+    expect(b.textContent).toBe("Checking…");
     rerender(<Button onClick={click}>Check key</Button>);
+    expect(isDisabled(b)).toBe(false);
+    expect(b.hasAttribute("aria-busy")).toBe(false);
     fireEvent.click(screen.getByRole("button", { name: "Check key" }));
     expect(click).toHaveBeenCalledOnce();
-    expect(screen.getByRole("button").getAttribute("type")).toBe("button");
+    expect(b.getAttribute("type")).toBe("button");
+  });
+
+  it("a disabled button is disabled outright unless it holds the focus, then until it lets go of it", () => {
+    const click = vi.fn();
+    const { rerender } = render(
+      <>
+        <Button disabled onClick={click}>
+          Back
+        </Button>
+        <Button onClick={click}>Apply</Button>
+        <input aria-label="elsewhere" />
+      </>,
+    );
+    expect(button("Back").disabled).toBe(true);
+    button("Apply").focus();
+    rerender(
+      <>
+        <Button disabled onClick={click}>
+          Back
+        </Button>
+        <Button disabled onClick={click}>
+          Apply
+        </Button>
+        <input aria-label="elsewhere" />
+      </>,
+    );
+    expect(heldDisabled(button("Apply"))).toBe(true);
+    expect(document.activeElement).toBe(button("Apply"));
+    fireEvent.click(button("Apply"));
+    expect(click).not.toHaveBeenCalled();
+    // The window losing the focus blurs the button, which stays the one to take it back.
+    fireEvent.blur(button("Apply"));
+    expect(heldDisabled(button("Apply"))).toBe(true);
+    act(() => screen.getByLabelText("elsewhere").focus());
+    expect(button("Apply").disabled).toBe(true);
+    expect(button("Apply").hasAttribute("aria-disabled")).toBe(false);
+  });
+
+  it("a busy submit button does not send its form again", () => {
+    const submit = vi.fn((event: Event) => event.preventDefault());
+    const form = (busy: boolean) => (
+      <form onSubmit={(e) => submit(e.nativeEvent)}>
+        <Button type="submit" busy={busy}>
+          Check key
+        </Button>
+      </form>
+    );
+    const { rerender } = render(form(false));
+    fireEvent.click(screen.getByRole("button"));
+    rerender(form(true));
+    fireEvent.click(screen.getByRole("button"));
+    expect(submit).toHaveBeenCalledOnce();
   });
 
   it("an alert is announced whatever its tone", () => {

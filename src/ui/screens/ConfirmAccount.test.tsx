@@ -7,6 +7,7 @@ import { accountView } from "../fixtures/views";
 import { ConfirmAccount } from "./ConfirmAccount";
 import { deferred } from "../fixtures/async";
 import { GENERIC_ERROR } from "../call";
+import { isDisabled } from "../fixtures/controls";
 
 afterEach(cleanup);
 
@@ -59,7 +60,7 @@ describe("the answer", () => {
     fireEvent.click(button(SIGNIN_TEXTS.yes));
     expect(ksl.confirmAccount).toHaveBeenCalledTimes(1);
     expect(ksl.confirmAccount).toHaveBeenCalledWith(true);
-    expect([button(SIGNIN_TEXTS.yes).disabled, button(SIGNIN_TEXTS.noSignOut).disabled]).toEqual([true, true]);
+    expect([isDisabled(button(SIGNIN_TEXTS.yes)), isDisabled(button(SIGNIN_TEXTS.noSignOut))]).toEqual([true, true]);
     expect(screen.getByRole("status").textContent).toBe(KSL_TEXTS.working);
     await act(async () => d.resolve({ ok: true, account: CONFIRMED, notes: ["Claude Code: no answer"] }));
     expect(onConfirmed).toHaveBeenCalledWith(CONFIRMED, ["Claude Code: no answer"]);
@@ -102,6 +103,6 @@ describe("the answer", () => {
     expect(screen.getByRole("alert").textContent).toContain(text);
     expect(onConfirmed).not.toHaveBeenCalled();
     expect(onSignedOut).not.toHaveBeenCalled();
-    expect(button(SIGNIN_TEXTS.yes).disabled).toBe(false);
+    expect(isDisabled(button(SIGNIN_TEXTS.yes))).toBe(false);
   });
 });

@@ -8,6 +8,7 @@ import { KSL_TEXTS } from "../../shared/texts/service-texts";
 import { deferred } from "../fixtures/async";
 import { looseKsl } from "../fixtures/loose-ksl";
 import { CLAUDE_APP_STARTING, Done, GOOD_TO_KNOW, goodToKnow } from "./Done";
+import { heldDisabled } from "../fixtures/controls";
 
 afterEach(cleanup);
 
@@ -83,7 +84,7 @@ describe("Done", () => {
     ksl.openClaudeApp.mockReturnValueOnce(start.promise);
     await show({ cli: false, desktop: true }, ksl);
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Open the Claude app" })));
-    expect((screen.getByRole("button", { name: "Opening…" }) as HTMLButtonElement).disabled).toBe(true);
+    expect(heldDisabled(screen.getByRole("button", { name: "Opening…" }))).toBe(true);
     expect(screen.queryByText(CLAUDE_APP_STARTING)).toBeNull();
     await act(async () => start.resolve({ ok: false, error: KSL_TEXTS.claudeAppNotStarted }));
     expect(screen.getByRole("alert").textContent).toBe(KSL_TEXTS.claudeAppNotStarted);

@@ -8,6 +8,7 @@ import { GROUP_TEXTS, GroupModel, ToolGroupsStep } from "./Group";
 import { GENERIC_ERROR } from "../call";
 import { deferred } from "../fixtures/async";
 import { looseKsl } from "../fixtures/loose-ksl";
+import { isDisabled } from "../fixtures/controls";
 
 afterEach(cleanup);
 
@@ -85,10 +86,10 @@ describe("GroupModel", () => {
     const ksl = looseKsl({ pricing: vi.fn(() => first.promise), openUrl: vi.fn(async (): Promise<unknown> => ({ ok: true })) });
     render(<GroupModel ksl={ksl} onBack={() => {}} onNext={() => {}} />);
     expect(screen.getByText(GROUP_TEXTS.reading)).toBeTruthy();
-    expect((screen.getByRole("button", { name: "Next" }) as HTMLButtonElement).disabled).toBe(false);
+    expect(isDisabled(screen.getByRole("button", { name: "Next" }))).toBe(false);
     await act(async () => first.resolve({ ok: false, error: "No key is stored yet." }));
     expect(screen.getByRole("alert").textContent).toBe("No key is stored yet.Try again");
-    expect((screen.getByRole("button", { name: "Next" }) as HTMLButtonElement).disabled).toBe(false);
+    expect(isDisabled(screen.getByRole("button", { name: "Next" }))).toBe(false);
     ksl.pricing.mockResolvedValue({ ok: true, pricing: VIEW });
     await act(async () => {
       fireEvent.click(screen.getByRole("button", { name: "Try again" }));
@@ -159,11 +160,11 @@ describe("ToolGroupsStep", () => {
   it("keeps Next disabled while a group waits for its confirmation", async () => {
     await showSteps(DATA, { cli: true, desktop: false });
     const next = screen.getByRole("button", { name: "Next" }) as HTMLButtonElement;
-    expect(next.disabled).toBe(false);
+    expect(isDisabled(next)).toBe(false);
     fireEvent.change(screen.getByRole("combobox"), { target: { value: "night" } });
-    expect(next.disabled).toBe(true);
+    expect(isDisabled(next)).toBe(true);
     fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
-    expect(next.disabled).toBe(false);
+    expect(isDisabled(next)).toBe(false);
   });
 
   it.each<[string, unknown]>([

@@ -5,6 +5,7 @@ import { DEFAULT_GEMINI } from "../../shared/texts";
 import type { AgyCardView, InstallNotice, KeyInfo } from "../../shared/view-types";
 import { KEY_TEXTS, KeyNotice, keyChangedText, NO_CLAUDE, usableKey, type KeyMode } from "./KeyScreen";
 import { deferred } from "../fixtures/async";
+import { heldDisabled, isDisabled } from "../fixtures/controls";
 import { looseKsl } from "../fixtures/loose-ksl";
 
 afterEach(cleanup);
@@ -63,6 +64,13 @@ const checkKey = async () => {
     fireEvent.click(button("Check key"));
   });
 };
+/** A click as the member's: the button takes the focus first. */
+const press = async (el: HTMLElement) => {
+  await act(async () => {
+    el.focus();
+    fireEvent.click(el);
+  });
+};
 
 describe("usableKey and keyChangedText", () => {
   it.each<[string, KeyInfo, boolean]>([
@@ -96,20 +104,31 @@ describe("KeyNotice", () => {
     show();
     type(text);
     expect(document.getElementById("ksl-key-pasted")!.textContent).toBe(line);
-    expect(button("Check key").disabled).toBe(text === "");
+    expect(isDisabled(button("Check key"))).toBe(text === "");
   });
 
   it("checks the trimmed key, waits for the notice, and agrees with it", async () => {
     const notice = deferred<unknown>();
     const { ksl, onAgreed } = show({ ksl: fakeKsl({ notice: () => notice.promise }) });
     type(`  ${KEY}\n`);
-    await checkKey();
+    const check = button("Check key");
+    await press(check);
     expect(ksl.checkKey).toHaveBeenCalledWith(KEY);
-    // Still checking while the notice loads.
-    expect(button("Checking…").disabled).toBe(true);
+    // Still checking while the notice loads: the button keeps the focus, and a
+    // second press, or Enter in the field, asks nothing more.
+    expect(check.textContent).toBe("Checking…");
+    expect(heldDisabled(check)).toBe(true);
+    expect(document.activeElement).toBe(check);
+    await press(check);
+    await act(async () => {
+      fireEvent.submit(field().form!);
+    });
+    expect(ksl.checkKey).toHaveBeenCalledTimes(1);
+    expect(document.activeElement).toBe(check);
     expect(screen.getByText(KEY_TEXTS.loadingNotice)).toBeTruthy();
     await act(async () => notice.resolve({ ok: true, notice: NOTICE }));
-    expect(button("Check key").disabled).toBe(false);
+    expect(isDisabled(check)).toBe(false);
+    expect(document.activeElement).toBe(check);
     const shownCard = card()!;
     expect(within(shownCard).getByText("hv-a...1234")).toBeTruthy();
     expect(within(shownCard).getByText("$3.50").style.color).toBe("var(--ksl-unknown)");
@@ -119,13 +138,15 @@ describe("KeyNotice", () => {
 
     const agreed = deferred<unknown>();
     ksl.agree.mockImplementation(() => agreed.promise);
-    await act(async () => {
-      fireEvent.click(button("I agree"));
-    });
+    const agree = button("I agree");
+    await press(agree);
     expect(screen.getByRole("status").textContent).toBe(KEY_TEXTS.agreeingSetup);
-    expect(button("I agree").disabled).toBe(true);
+    expect(heldDisabled(agree)).toBe(true);
+    expect(document.activeElement).toBe(agree);
     expect(field().disabled).toBe(true);
     expect(button("Back").disabled).toBe(true);
+    await press(agree);
+    expect(ksl.agree).toHaveBeenCalledTimes(1);
     await act(async () => agreed.resolve({ ok: true, info: INFO }));
     expect(ksl.agree).toHaveBeenCalledTimes(1);
     expect(ksl.agree).toHaveBeenCalledWith(KEY);
@@ -209,7 +230,7 @@ describe("KeyNotice", () => {
       fireEvent.click(button("I agree"));
     });
     expect(screen.getByRole("alert").textContent).toBe("Windows cannot protect the key.");
-    expect(button("I agree").disabled).toBe(false);
+    expect(isDisabled(button("I agree"))).toBe(false);
     expect(field().disabled).toBe(false);
     expect(onAgreed).not.toHaveBeenCalled();
     ksl.agree.mockResolvedValue({ ok: true, info: INFO });

@@ -6,11 +6,12 @@ import { DEVICES_UNAVAILABLE, KB_ON_ITS_OWN, NO_DEVICES, NO_TOKEN_DEVICES, NO_TO
 import { sectionId } from "../components/Section";
 import { NOT_FOUND_LINE, RESTART_NOTE, switchName } from "../components/ToolCard";
 import { TURN_OFF_AGY } from "../components/AgyCard";
-import { BALANCE_REFRESHED, Main, NO_KEY_STORED, SUPPORT_COPIED, type MainProps } from "./Main";
+import { BALANCE_REFRESHED, Main, NO_KEY_STORED, SUPPORT_COPIED, SUPPORT_COPYING, type MainProps } from "./Main";
 import { EARLIER_ENDED, EARLIER_WAITING } from "./KeyScreen";
 import { GENERIC_ERROR } from "../call";
 import { UNINSTALL_TITLE } from "../components/UninstallDialog";
 import { deferred } from "../fixtures/async";
+import { heldDisabled, isDisabled } from "../fixtures/controls";
 import { fakeCore as sharedFakeCore, type Handlers } from "../fixtures/fake-core";
 import { accountView, agyCardView, statusView } from "../fixtures/views";
 
@@ -66,6 +67,13 @@ const region = (title: string) => {
   const heading = document.getElementById(sectionId(title));
   if (heading === null) throw new Error(`no section ${title}`);
   return heading.closest("section") as HTMLElement;
+};
+/** A click as the member's: the button takes the focus first. */
+const press = async (el: HTMLElement) => {
+  await act(async () => {
+    el.focus();
+    fireEvent.click(el);
+  });
 };
 const card = (title: RegExp) => screen.getByRole("heading", { name: title }).closest("li") as HTMLElement;
 
@@ -154,7 +162,7 @@ describe("Main: knowledge base and devices", () => {
     const kb = region("Knowledge base");
     await within(kb).findByText("First text");
     fireEvent.click(within(kb).getByRole("button", { name: "Refresh status" }));
-    expect((within(kb).getByRole("button", { name: "Refreshing…" }) as HTMLButtonElement).disabled).toBe(true);
+    expect(isDisabled(within(kb).getByRole("button", { name: "Refreshing…" }))).toBe(true);
     await act(async () => second.resolve({ ok: false, error: "timed out after 15000 ms" }));
     expect(within(kb).getByText("First text")).toBeTruthy();
     expect(within(kb).getByRole("alert").textContent).toBe("timed out after 15000 ms");
@@ -244,14 +252,14 @@ describe("Main: the Claude tool cards", () => {
     expect((within(cli).getByRole("button", { name: switchName("cli", false) }) as HTMLButtonElement).disabled).toBe(true);
     expect((screen.getByRole("button", { name: "Change key" }) as HTMLButtonElement).disabled).toBe(true);
     expect((screen.getByRole("button", { name: "Uninstall" }) as HTMLButtonElement).disabled).toBe(true);
-    expect((screen.getByRole("button", { name: "Copy support report" }) as HTMLButtonElement).disabled).toBe(false);
+    expect(isDisabled(screen.getByRole("button", { name: "Copy support report" }))).toBe(false);
 
     await act(async () =>
       answer.resolve({ ok: true, status: makeStatus({ desktop: "on", desktopRestartNeeded: true }) }),
     );
     expect(within(desktop).getByText("ON")).toBeTruthy();
     expect(within(desktop).getByRole("status").textContent).toBe(RESTART_NOTE);
-    expect((within(cli).getByRole("button", { name: switchName("cli", false) }) as HTMLButtonElement).disabled).toBe(false);
+    expect(isDisabled(within(cli).getByRole("button", { name: switchName("cli", false) }))).toBe(false);
   });
 
   it.each([
@@ -322,6 +330,32 @@ describe("Main: while the Antigravity card runs", () => {
 });
 
 describe("Main: key, support report and status refresh", () => {
+  it.each<[string, string, string, unknown, string]>([
+    ["Refresh balance", "Your key", "ksl:status", { ok: true, status: makeStatus() }, "Refreshing…"],
+    ["Refresh status", "Knowledge base", "ksl:kb-status", { ok: true, text: "Connected." }, "Refreshing…"],
+    ["Copy support report", "Help and uninstall", "ksl:support-report", { ok: true }, SUPPORT_COPYING],
+    [switchName("cli", false), "Claude", "ksl:toggle", { ok: true, status: makeStatus({ cli: "off" }) }, "Turn off"],
+  ])("%s keeps the focus while its call runs, and a second press sends nothing more", async (name, section, channel, answer, busyText) => {
+    const held = deferred();
+    let hold = false;
+    // Only the press under test waits for its answer; the loads at start answer at once.
+    const core = fakeCore({ [channel]: () => (hold ? held.promise : answer) });
+    show(makeStatus(), core);
+    await within(region("Devices")).findByText("Laptop");
+    const pressed = within(region(section)).getByRole("button", { name });
+    const before = core.count(channel);
+    hold = true;
+    await press(pressed);
+    await press(pressed);
+    expect(core.count(channel)).toBe(before + 1);
+    expect(pressed.textContent).toBe(busyText);
+    expect(heldDisabled(pressed)).toBe(true);
+    expect(document.activeElement).toBe(pressed);
+    await act(async () => held.resolve(answer));
+    expect(isDisabled(pressed)).toBe(false);
+    expect(document.activeElement).toBe(pressed);
+  });
+
   it("shows the stored key, or says none is stored", () => {
     show(makeStatus());
     const key = region("Your key");

@@ -16,6 +16,7 @@ import { call, GENERIC_ERROR } from "../call";
 import { AccountBanners } from "../components/AccountBanners";
 import { AgyCard } from "../components/AgyCard";
 import { Alert } from "../components/Alert";
+import { Button } from "../components/Button";
 import { HowToUse } from "../components/HowToUse";
 import { DevicesSection, KbSection, useKnowledgeBase } from "../components/KbPanel";
 import { KeyInfoCard } from "../components/KeyInfoCard";
@@ -31,6 +32,7 @@ import { earlierConnection, KeyNotice, keyChangedText } from "./KeyScreen";
 import "./Main.css";
 
 export const SUPPORT_COPIED = "Copied to the clipboard. Nothing was uploaded: paste it into your support ticket.";
+export const SUPPORT_COPYING = "Copying…";
 export const NO_KEY_STORED = "No key is stored on this PC. Use Change key to add one.";
 export const BALANCE_REFRESHED = "Balance checked again with Halvanor.";
 export const MAIN_TITLE = "Kestrune Local is on";
@@ -97,6 +99,9 @@ export function Main(props: MainProps) {
   const [agyRunning, setAgyRunning] = useState(false);
   const [supportNote, setSupportNote] = useState<string>();
   const [supportError, setSupportError] = useState<string>();
+  // Its own run only: what else runs never holds it back.
+  const [copying, setCopying] = useState(false);
+  const copyingRef = useRef(false);
   const supportRef = useReveal<HTMLDivElement>(supportNote ?? supportError);
   const kb = useKnowledgeBase(ksl);
 
@@ -248,9 +253,14 @@ export function Main(props: MainProps) {
   };
 
   const copySupport = async (): Promise<void> => {
+    if (copyingRef.current) return;
+    copyingRef.current = true;
+    setCopying(true);
     setSupportNote(undefined);
     setSupportError(undefined);
     const r = await call(() => ksl.supportReport());
+    copyingRef.current = false;
+    setCopying(false);
     if (r.ok) setSupportNote(SUPPORT_COPIED);
     else setSupportError(r.error);
   };
@@ -335,9 +345,9 @@ export function Main(props: MainProps) {
               {SIGNIN_TEXTS.signInInstead}
             </button>
           )}
-          <button type="button" className="ksl-btn" disabled={busy} onClick={() => setChanging(true)}>
+          <Button disabled={busy} onClick={() => setChanging(true)}>
             Change key
-          </button>
+          </Button>
         </>
       }
     >
@@ -395,9 +405,9 @@ export function Main(props: MainProps) {
           <dt>{KSL_TEXTS.balanceLabel}</dt>
           <dd style={{ color: balanceColor(account.balanceUsd) }}>{formatBalance(account.balanceUsd)}</dd>
         </dl>
-        <button type="button" className="ksl-btn" disabled={refreshing} onClick={() => void refreshBalance()}>
-          {refreshing ? "Refreshing…" : "Refresh balance"}
-        </button>
+        <Button busy={refreshing} busyLabel="Refreshing…" onClick={() => void refreshBalance()}>
+          Refresh balance
+        </Button>
       </div>
       {account.migrationLeft.length > 0 && (
         <div className="ksl-caution-box ksl-main-block">
@@ -407,9 +417,9 @@ export function Main(props: MainProps) {
               <li key={i}>{line}</li>
             ))}
           </ul>
-          <button type="button" className="ksl-btn" disabled={busy} onClick={() => void migrateAgain()}>
-            {migrating ? "Moving…" : "Try again"}
-          </button>
+          <Button busy={migrating} busyLabel="Moving…" disabled={busy} onClick={() => void migrateAgain()}>
+            Try again
+          </Button>
         </div>
       )}
       {migration?.done === true && <p className="ksl-main-line ksl-tone-on">{KSL_TEXTS.migratedAll}</p>}
@@ -504,9 +514,9 @@ export function Main(props: MainProps) {
 
       <Section title="Help and uninstall">
         <div className="ksl-main-help">
-          <button type="button" className="ksl-btn" onClick={() => void copySupport()}>
+          <Button busy={copying} busyLabel={SUPPORT_COPYING} onClick={() => void copySupport()}>
             Copy support report
-          </button>
+          </Button>
           <button
             type="button"
             className="ksl-btn ksl-btn-danger"

@@ -7,6 +7,7 @@ import { RERUN_HINT } from "../components/UndoReportView";
 import { REVIEW_RERUN_HINT, Review, STOPPED_LINE } from "./Review";
 import { BLOCKERS } from "./review-model";
 import { deferred, installEventBridge, type Listener } from "../fixtures/async";
+import { heldDisabled, isDisabled } from "../fixtures/controls";
 import { looseKsl } from "../fixtures/loose-ksl";
 
 
@@ -40,6 +41,13 @@ async function show(ksl = fakeKsl(), over: { agreed?: boolean; targets?: Targets
 }
 
 const button = (name: string) => screen.getByRole("button", { name }) as HTMLButtonElement;
+/** A click as the member's: the button takes the focus first. */
+const press = async (el: HTMLElement) => {
+  await act(async () => {
+    el.focus();
+    fireEvent.click(el);
+  });
+};
 const rows = () => within(screen.getByRole("region", { name: "The changes" })).getAllByRole("listitem").filter((li) => li.classList.contains("ksl-review-row"));
 const rowStates = () => rows().map((r) => r.getAttribute("data-state"));
 const label = (row: HTMLElement) => row.querySelector(".ksl-review-label") as HTMLElement;
@@ -56,7 +64,7 @@ describe("loading the plan", () => {
     expect(ksl.plan).toHaveBeenCalledWith({ cli: true, desktop: false, agyKb: true });
     expect(rows()[0]!.textContent).toContain("Writes %LOCALAPPDATA%\\Kestrune\\marketplace.");
     expect(rows()[0]!.querySelector("code")?.textContent).toBe("%LOCALAPPDATA%\\Kestrune\\marketplace");
-    expect(button("Apply").disabled).toBe(false);
+    expect(isDisabled(button("Apply"))).toBe(false);
   });
 
   it.each<[string, unknown, string]>([
@@ -102,7 +110,7 @@ describe("the rows before apply", () => {
     expect(button("Apply").disabled).toBe(true);
     expect(screen.getByText(BLOCKERS.tick)).toBeTruthy();
     fireEvent.click(screen.getByRole("checkbox", { name: agy.needsTick! }));
-    expect(button("Apply").disabled).toBe(false);
+    expect(isDisabled(button("Apply"))).toBe(false);
     expect(screen.queryByText(BLOCKERS.tick)).toBeNull();
   });
 });
@@ -113,8 +121,14 @@ describe("applying", () => {
     const ksl = fakeKsl({ ok: true, steps: [step("marketplace"), step("env"), step("cli")] });
     ksl.apply.mockReturnValueOnce(answer.promise);
     const cb = await show(ksl);
-    fireEvent.click(button("Apply"));
-    expect(button("Applying…").disabled).toBe(true);
+    const apply = button("Apply");
+    await press(apply);
+    // The busy button keeps the focus, and a second press applies nothing more.
+    expect(apply.textContent).toBe("Applying…");
+    expect(heldDisabled(apply)).toBe(true);
+    expect(document.activeElement).toBe(apply);
+    await press(apply);
+    expect(ksl.apply).toHaveBeenCalledTimes(1);
     expect(button("Back").disabled).toBe(true);
     expect(screen.getByRole("region", { name: "The changes" }).getAttribute("aria-busy")).toBe("true");
     await emit({ step: "marketplace", state: "running" });
@@ -240,8 +254,9 @@ describe("undoing after a failure", () => {
     const ksl = fakeKsl();
     ksl.undoAll.mockReturnValueOnce(answer.promise);
     const cb = await failed(ksl);
-    fireEvent.click(button("Undo what was done"));
-    expect(screen.getByText("Undoing what was done…")).toBeTruthy();
+    await press(button("Undo what was done"));
+    // The pressed button is gone: the undo's line holds the focus meanwhile.
+    expect(document.activeElement).toBe(screen.getByText("Undoing what was done…"));
     await emit({ step: "undo", state: "running", message: "Removing the plugin folder" });
     await emit({ step: "env", state: "running", message: "not an undo line" });
     expect(screen.getByRole("status").textContent).toBe("Removing the plugin folder");
@@ -280,6 +295,6 @@ describe("undoing after a failure", () => {
     await failed(ksl);
     await act(async () => fireEvent.click(button("Undo what was done")));
     expect(screen.getByRole("alert").textContent).toBe(STOPPED_LINE + text);
-    expect(button("Undo what was done").disabled).toBe(false);
+    expect(isDisabled(button("Undo what was done"))).toBe(false);
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { KslApi, Unsubscribe } from "../../bridge/ksl";
 import type { PlanStep, Targets } from "../../shared/steps";
 import { KSL_TEXTS } from "../../shared/texts";
@@ -8,6 +8,7 @@ import { Alert } from "../components/Alert";
 import { useReveal } from "../components/reveal";
 import { Button } from "../components/Button";
 import { DetailText } from "../components/DetailText";
+import { focusLost } from "../components/focus";
 import { ScreenFrame } from "../components/ScreenFrame";
 import { UndoReportView } from "../components/UndoReportView";
 import { asUndoReport } from "../answers";
@@ -143,6 +144,7 @@ export function Review({ ksl, targets, agreed, onBack, onApplied, onRestart, onA
   const [undoLine, setUndoLine] = useState<string | null>(null);
   const [ticked, setTicked] = useState(false);
   const live = useRef(true);
+  const undoLineRef = useRef<HTMLParagraphElement>(null);
   const subscription = useRef<Unsubscribe | null>(null);
 
   const unsubscribe = () => {
@@ -182,6 +184,11 @@ export function Review({ ksl, targets, agreed, onBack, onApplied, onRestart, onA
   }, []);
 
   const busy = phase === "applying" || phase === "undoing";
+  // The undo's button goes while it runs: its line holds the focus until the
+  // answer brings the button that takes it.
+  useLayoutEffect(() => {
+    if (phase === "undoing" && focusLost()) undoLineRef.current?.focus({ preventScroll: true });
+  }, [phase]);
   const stopped = phase === "failed" || phase === "undoing" || phase === "undone";
   const gate = { agreed, targets, planReady: plan !== null, busy, tickMissing: tickMissing(plan, ticked) };
   const blocker = applyBlocker(gate);
@@ -318,7 +325,7 @@ export function Review({ ksl, targets, agreed, onBack, onApplied, onRestart, onA
         </div>
       )}
       {phase === "undoing" && (
-        <p className="ksl-review-undoing" role="status">
+        <p className="ksl-review-undoing" role="status" ref={undoLineRef} tabIndex={-1}>
           {undoLine ?? UNDOING}
         </p>
       )}

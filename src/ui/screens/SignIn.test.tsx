@@ -6,6 +6,7 @@ import type { AccountView } from "../../shared/view-types";
 import { accountView } from "../fixtures/views";
 import { SignIn, type SigninPurpose } from "./SignIn";
 import { deferred, installEventBridge, type Listener } from "../fixtures/async";
+import { isDisabled } from "../fixtures/controls";
 
 
 // Sign-in progress comes through the page's global bridge, as in the app.
@@ -116,7 +117,7 @@ describe("signing in", () => {
     expect(screen.getByText(SIGNIN_TEXTS.waitingLead)).toBeTruthy();
     expect(codeBox()!.textContent).toBe("Pairing code ABCD-12EF");
     expect(screen.getByText(KSL_TEXTS.codeMismatch)).toBeTruthy();
-    expect(copy.disabled).toBe(false);
+    expect(isDisabled(copy)).toBe(false);
 
     for (const odd of ["ABCD12EF", "ABC-12EF", "abcd-12ef"]) {
       emit({ phase: "waiting_for_browser", canCopyLink: true, pairingCode: odd });

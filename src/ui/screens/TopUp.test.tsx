@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { KSL_TEXTS, SIGNIN_TEXTS } from "../../shared/texts";
 import { TopUp } from "./TopUp";
+import { heldDisabled } from "../fixtures/controls";
 
 afterEach(cleanup);
 
@@ -32,7 +33,7 @@ describe("TopUp", () => {
 
   it("while checking, Check again reads Checking… and is disabled; without onBack there is no Back", () => {
     render(<TopUp ksl={{ openUrl: vi.fn() }} topUpUrl={TOP_UP} onCheckAgain={vi.fn()} checking error="relay timed out after 20000 ms" />);
-    expect(button(KSL_TEXTS.checking).disabled).toBe(true);
+    expect(heldDisabled(button(KSL_TEXTS.checking))).toBe(true);
     expect(screen.queryByRole("button", { name: "Back" })).toBeNull();
     expect(screen.getByRole("alert").textContent).toBe("relay timed out after 20000 ms");
   });

@@ -6,6 +6,7 @@ import { KSL_TEXTS } from "../../shared/texts";
 import type { Prereqs } from "../../shared/view-types";
 import { KEYS_URL, prereqsWith } from "../fixtures/views";
 import { CHECKING, CHECKS, KEYS_BUTTON, NEED_KEY, NONE_FOUND, Welcome } from "./Welcome";
+import { isDisabled } from "../fixtures/controls";
 
 afterEach(cleanup);
 
@@ -51,7 +52,7 @@ describe("Welcome", () => {
     fireEvent.click(within(alert).getByRole("button", { name: "Try again" }));
     expect(onRetry).toHaveBeenCalledOnce();
     expect(row("claudeCli").dataset.state).toBe("unknown");
-    expect((screen.getByRole("button", { name: "Get started" }) as HTMLButtonElement).disabled).toBe(false);
+    expect(isDisabled(screen.getByRole("button", { name: "Get started" }))).toBe(false);
   });
 
   it.each([

@@ -8,6 +8,7 @@ import { prereqsWith, type PrereqName } from "../fixtures/views";
 import { defaultTargets, offeredTargets } from "../wizard";
 import { DESKTOP_WARNING, NO_TICK, OPTIONS, Where } from "./Where";
 import { looseKsl } from "../fixtures/loose-ksl";
+import { heldDisabled, isDisabled } from "../fixtures/controls";
 
 afterEach(cleanup);
 
@@ -74,7 +75,7 @@ describe("Where", () => {
     const { onNext, seen } = show(["antigravityApp"]);
     expect(next().disabled).toBe(true);
     fireEvent.click(box(AGY_TEXTS.kbTick));
-    expect(next().disabled).toBe(false);
+    expect(isDisabled(next())).toBe(false);
     fireEvent.click(next());
     expect(onNext).toHaveBeenCalledTimes(1);
     expect(seen.at(-1)).toEqual({ cli: false, desktop: false, agyKb: true });
@@ -111,11 +112,17 @@ describe("Where", () => {
     const { ksl, answer } = show(["claudeCli"]);
     expect(box(AGY_TEXTS.whereTitle).disabled).toBe(true);
     expect(screen.getByText(AGY_TEXTS.agyMissing)).toBeTruthy();
-    fireEvent.click(screen.getByRole("button", { name: AGY_TEXTS.checkAgain }));
-    // The check runs: the button says so and cannot be pressed again.
-    expect((screen.getByRole("button", { name: AGY_TEXTS.checkingAgain }) as HTMLButtonElement).disabled).toBe(true);
+    const again = screen.getByRole("button", { name: AGY_TEXTS.checkAgain });
+    act(() => again.focus());
+    fireEvent.click(again);
+    // The check runs: the button says so, keeps the focus and cannot be pressed again.
+    expect(again.textContent).toBe(AGY_TEXTS.checkingAgain);
+    expect(heldDisabled(again)).toBe(true);
+    expect(document.activeElement).toBe(again);
     await answer(["claudeCli", "agy"]);
     expect(screen.queryByText(AGY_TEXTS.agyMissing)).toBeNull();
+    // Gone with the note: the tick it opened holds the focus.
+    expect(document.activeElement).toBe(box(AGY_TEXTS.whereTitle));
     fireEvent.click(box(AGY_TEXTS.whereTitle));
     expect(box(AGY_TEXTS.whereTitle).checked).toBe(true);
     expect(ksl.openUrl).not.toHaveBeenCalled();
@@ -127,7 +134,7 @@ describe("Where", () => {
     await fail("The check of this PC failed.");
     expect(screen.getByRole("alert").textContent).toBe("The check of this PC failed.");
     const again = screen.getByRole("button", { name: AGY_TEXTS.checkAgain }) as HTMLButtonElement;
-    expect(again.disabled).toBe(false);
+    expect(isDisabled(again)).toBe(false);
     fireEvent.click(again);
     expect(screen.queryByRole("alert")).toBeNull();
     expect(screen.getByRole("button", { name: AGY_TEXTS.checkingAgain })).toBeTruthy();

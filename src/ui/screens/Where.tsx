@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import type { KslApi } from "../../bridge/ksl";
 import type { Targets } from "../../shared/steps";
 import { AGY_TEXTS } from "../../shared/texts";
@@ -6,6 +6,7 @@ import type { Prereqs } from "../../shared/view-types";
 import { call } from "../call";
 import { Alert } from "../components/Alert";
 import { Button } from "../components/Button";
+import { focusLost } from "../components/focus";
 import { withCode } from "../components/inline-code";
 import { ScreenFrame } from "../components/ScreenFrame";
 import { anyTarget } from "../wizard";
@@ -94,6 +95,12 @@ export function AgyOption({ ksl, prereqs, targets, onChange, onCheckAgain, prere
   const appFound = prereqs?.antigravityApp.found === true;
   const ticked = targets.agy === true && agyFound;
   const missing = (prereqs !== undefined && !agyFound) || rechecking || (prereqs === undefined && prereqsError !== undefined);
+  // Check again goes with the note once agy is found: the tick it opened takes the focus.
+  const wasMissing = useRef(missing);
+  useLayoutEffect(() => {
+    if (wasMissing.current && !missing && focusLost()) document.getElementById("ksl-tick-agy")?.focus();
+    wasMissing.current = missing;
+  }, [missing]);
 
   const getAgy = async () => {
     setLinkError(undefined);
