@@ -49,8 +49,12 @@ describe("Welcome", () => {
     expect(screen.queryByText(CHECKING)).toBeNull();
     const alert = screen.getByRole("alert");
     expect(alert.textContent).toContain("the probe timed out");
-    fireEvent.click(within(alert).getByRole("button", { name: "Try again" }));
+    const retry = within(alert).getByRole("button", { name: "Try again" });
+    retry.focus();
+    fireEvent.click(retry);
     expect(onRetry).toHaveBeenCalledOnce();
+    // The button goes away while the check runs; the focus stays on the section, not the page's body.
+    expect(document.activeElement).toBe(screen.getByRole("heading", { name: "This PC" }));
     expect(row("claudeCli").dataset.state).toBe("unknown");
     expect(isDisabled(screen.getByRole("button", { name: "Get started" }))).toBe(false);
   });

@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useRef, useState } from "react";
 import type { KslApi } from "../../bridge/ksl";
 import { PAGE_LINKS } from "../../shared/brand";
 import { AGY_TEXTS, KSL_TEXTS } from "../../shared/texts";
@@ -141,6 +141,12 @@ export function Welcome({ ksl, prereqs, error, onRetry, onNext, signin = false, 
     if (!r.ok) setLinkError(r.error);
   };
   const checking = prereqs === undefined && error === undefined;
+  // Try again goes away while the check runs: its focus waits on the section's heading.
+  const pcHead = useRef<HTMLHeadingElement>(null);
+  const retry = (): void => {
+    pcHead.current?.focus();
+    onRetry();
+  };
   const noneFound = prereqs !== undefined && !prereqs.claudeCli.found && !prereqs.claudeApp.found && !prereqs.agy.found;
   return (
     <ScreenFrame
@@ -165,7 +171,9 @@ export function Welcome({ ksl, prereqs, error, onRetry, onNext, signin = false, 
 
       <section aria-labelledby="ksl-welcome-pc">
         <div className="ksl-welcome-head">
-          <h2 id="ksl-welcome-pc">This PC</h2>
+          <h2 id="ksl-welcome-pc" ref={pcHead} tabIndex={-1}>
+            This PC
+          </h2>
           {checking && (
             <span className="ksl-tone-muted" role="status">
               {CHECKING}
@@ -182,7 +190,7 @@ export function Welcome({ ksl, prereqs, error, onRetry, onNext, signin = false, 
       {error !== undefined && (
         <Alert>
           <div>{error}</div>
-          <Button small onClick={onRetry}>
+          <Button small onClick={retry}>
             Try again
           </Button>
         </Alert>
