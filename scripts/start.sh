@@ -74,8 +74,9 @@ trust_stand_ins() {
   export NODE_EXTRA_CA_CERTS
 }
 if [ "${KSL_NO_STAND_INS:-}" != "1" ] && [ -n "$UNDO_ALL" ] && [ -s "$INFO" ] && [ -f "$LOCK" ] \
-  && node --import tsx scripts/running-instance.ts --probe "$LOCK"; then
-  # The uninstaller's run beside a running app uses that app's stand-ins, which hold the kept addresses.
+  && node --import tsx scripts/running-instance.ts --probe "$LOCK" "$INFO"; then
+  # The uninstaller's run beside a running app uses that app's stand-ins, which hold the kept addresses,
+  # once they answer: a dead app's stand-ins went with it, and so did their CA file.
   trust_stand_ins
 elif [ "${KSL_NO_STAND_INS:-}" != "1" ]; then
   rm -f "$INFO"
