@@ -217,14 +217,15 @@ describe("static files", () => {
 });
 
 describe("a server that starts held", () => {
-  it("serves the page once the window sends the token, and runs channel requests once every channel is bound", async () => {
+  it("serves the browser's first request once the window sends the token, one with the token at once, and runs channel requests once every channel is bound", async () => {
     const held = createPageServer({ staticDir: root, log: () => {}, redact: (t) => t, startsHeld: true });
     let ran = 0;
     held.channels.handle("test:echo", () => ++ran);
     const at = await held.start();
     const headers = { Host: `127.0.0.1:${at}`, ...held.pageHeaders() };
     const order: string[] = [];
-    const page = raw(at, { path: "/", headers }).then((r) => order.push(`page ${r.status}`));
+    const page = raw(at, { path: "/", headers: { Host: `127.0.0.1:${at}` } }).then((r) => order.push(`page ${r.status}`));
+    await raw(at, { path: "/", headers }).then((r) => order.push(`page with the token ${r.status}`));
     const request = raw(at, { method: "POST", path: "/ksl/test:echo", headers, body: "[]" }).then((r) => order.push(`channel ${r.body}`));
     // A request that is never held, answered after both above have come in.
     await raw(at, { method: "POST", path: "/ksl/test:echo", headers: { ...headers, "X-Ksl-Token": "wrong" }, body: "[]" });
@@ -235,7 +236,7 @@ describe("a server that starts held", () => {
     order.push("channels ready");
     held.channels.ready();
     await request;
-    expect(order).toEqual(["open page", "page 200", "channels ready", 'channel {"result":1}']);
+    expect(order).toEqual(["page with the token 200", "open page", "page 200", "channels ready", 'channel {"result":1}']);
     await held.close();
   });
 });

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { ChannelHandler, ChannelRegistry, PageSender } from "./desktop-host";
-import { checkRequest, newToken, pageIdOf, TOKEN_HEADER } from "./page-guard";
+import { checkRequest, newToken, pageIdOf, TOKEN_HEADER, tokenMatches } from "./page-guard";
 import { resolveStatic } from "./static-files";
 
 export const CHANNEL_PREFIX = "/ksl/";
@@ -206,6 +206,11 @@ export function createPageServer(deps: PageServerDeps): PageServer {
     });
   }
 
+  function carriesToken(req: http.IncomingMessage): boolean {
+    const given = req.headers[TOKEN_HEADER];
+    return typeof given === "string" && tokenMatches(given, token);
+  }
+
   function onStatic(req: http.IncomingMessage, res: http.ServerResponse, urlPath: string): void {
     const found = resolveStatic(deps.staticDir, urlPath);
     if (!found) return answer(res, 404, "Not found", "text/plain; charset=utf-8");
@@ -243,6 +248,8 @@ export function createPageServer(deps: PageServerDeps): PageServer {
     drain(req);
     if (req.method !== "GET" && req.method !== "HEAD") return answer(res, 405, "Method not allowed", "text/plain; charset=utf-8");
     if (isEvents) return onEvents(req, res);
+    // A request that carries the token comes after the headers are in force.
+    if (carriesToken(req)) return onStatic(req, res, urlPath);
     void pageGate.opened.then(() => onStatic(req, res, urlPath));
   });
 
