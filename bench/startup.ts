@@ -268,13 +268,16 @@ async function main(tmp: string): Promise<void> {
     const sandbox = path.join(tmp, name);
     fs.mkdirSync(sandbox, { recursive: true, mode: 0o700 });
     fs.writeFileSync(path.join(sandbox, "ksl-fake-prereqs.json"), JSON.stringify(FAKE_PREREQS, null, 2));
+    // An inherited NODE_EXTRA_CA_CERTS (a whole system bundle on some
+    // machines) would be timed instead of the app's own start.
+    const { NODE_EXTRA_CA_CERTS: _inherited, ...env } = process.env;
     return {
-      ...process.env,
+      ...env,
       DISPLAY: display.display,
       SPINDREL_HUB_HOME: sandbox,
       KSL_BROWSER: browser,
       KSL_DEV_BRAND: brandFile,
-      NODE_EXTRA_CA_CERTS: standIns.caPath,
+      KSL_SANDBOX_CA: standIns.caPath,
     };
   };
   const fresh = sandboxEnv("fresh");

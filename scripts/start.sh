@@ -68,10 +68,13 @@ cleanup() { [ -n "$STAND_INS_PID" ] && kill "$STAND_INS_PID" 2>/dev/null; return
 trap cleanup EXIT
 BRAND_FILE="$SPINDREL_HUB_HOME/ksl-dev-brand.json"
 INFO="$SPINDREL_HUB_HOME/.stand-ins.json"
+# The core trusts the stand-ins' CA for their loopback addresses alone, and
+# only in the sandbox (KSL_SANDBOX_CA); NODE_EXTRA_CA_CERTS would slow every
+# start by loading the whole root store as Node boots.
 trust_stand_ins() {
   export KSL_DEV_BRAND="$BRAND_FILE"
-  NODE_EXTRA_CA_CERTS="$(node -e 'process.stdout.write(JSON.parse(require("fs").readFileSync(process.argv[1],"utf8")).caPath)' "$INFO")"
-  export NODE_EXTRA_CA_CERTS
+  KSL_SANDBOX_CA="$(node -e 'process.stdout.write(JSON.parse(require("fs").readFileSync(process.argv[1],"utf8")).caPath)' "$INFO")"
+  export KSL_SANDBOX_CA
 }
 if [ "${KSL_NO_STAND_INS:-}" != "1" ] && [ -n "$UNDO_ALL" ] && [ -s "$INFO" ] && [ -f "$LOCK" ] \
   && node --import tsx scripts/running-instance.ts --probe "$LOCK" "$INFO"; then

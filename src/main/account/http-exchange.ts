@@ -3,7 +3,9 @@
 // redirects refused or kept to the same origin, and a transport failure told
 // by its underlying cause rather than the bare "fetch failed".
 
-export type FetchImpl = (url: string, init: RequestInit) => Promise<Response>;
+import { processFetch, type FetchImpl } from "./sandbox-trust";
+
+export type { FetchImpl };
 
 export const MiB = 1024 * 1024;
 export const MAX_REDIRECT_HOPS = 5;
@@ -157,7 +159,7 @@ export async function exchange(request: ExchangeRequest): Promise<ExchangeResult
   for (const [name, value] of Object.entries(request.headers ?? {})) {
     if (UNSENDABLE.test(value)) return { ok: false, kind: "transport", error: `the ${name} header holds characters that cannot be sent` };
   }
-  const fetchImpl: FetchImpl = request.fetchImpl ?? ((url, init) => fetch(url, init));
+  const fetchImpl: FetchImpl = request.fetchImpl ?? processFetch();
   const controller = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
