@@ -76,6 +76,7 @@ function windowWith(browser: ReturnType<typeof fakeBrowser>, lines: string[] = [
     profileDir: () => path.join(tmp, "profile"),
     url: () => PAGE_URL,
     pageHeaders: () => ({ "x-ksl-token": TOKEN }),
+    tokenPaths: ["/ksl/", "/ksl-events"],
     pageReady: onReady,
     asRoot: false,
     log: (l) => lines.push(l),
@@ -118,7 +119,8 @@ describe("the window", () => {
         "Fetch.enable",
         {
           patterns: [
-            { urlPattern: "http://127.0.0.1:5555/*", requestStage: "Request" },
+            { urlPattern: "http://127.0.0.1:5555/ksl/*", requestStage: "Request" },
+            { urlPattern: "http://127.0.0.1:5555/ksl-events*", requestStage: "Request" },
             { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
           ],
         },

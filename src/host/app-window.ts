@@ -34,6 +34,8 @@ export interface AppWindowDeps {
    * sees them.
    */
   pageHeaders: () => Record<string, string>;
+  /** The paths of the app's address whose requests need the headers; documents always get them. */
+  tokenPaths: readonly string[];
   /**
    * Called once the headers are in force and the page is loading anew with
    * them: the browser's first request, sent before, may be answered now.
@@ -191,7 +193,7 @@ export function createAppWindow(deps: AppWindowDeps): BrowserWindow {
           if (answer.refused !== undefined) deps.log(`WARN the window was kept from loading a page of ${answer.refused}`);
           p.send(answer.method, answer.params, sessionId).catch(() => undefined);
         });
-        await p.send("Fetch.enable", { patterns: pausedPatterns(origin) }, sessionId);
+        await p.send("Fetch.enable", { patterns: pausedPatterns(origin, deps.tokenPaths) }, sessionId);
         // The browser asked for the page before the token was in force; it
         // asks again with it, so the first document is the token's too.
         await p.send("Page.navigate", { url: deps.url() }, sessionId);

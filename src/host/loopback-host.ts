@@ -8,7 +8,7 @@ import type { AppFolders, DesktopHost, OsEncryption } from "./desktop-host";
 import { createAppWindow, type StartBrowser } from "./app-window";
 import { findBrowser, type BrowserFound, type Env } from "./browser-finder";
 import { createOsEncryption } from "./os-encryption";
-import { createPageServer } from "./page-server";
+import { createPageServer, TOKEN_PATHS } from "./page-server";
 import { createPlatformServices, type RunHelper } from "./platform-services";
 import { createSingleInstance, LOCK_NAME } from "./single-instance";
 
@@ -82,6 +82,7 @@ export function createLoopbackHost(deps: LoopbackHostDeps): LoopbackHost {
     profileDir: () => path.join(folders.userData, PROFILE_FOLDER),
     url: () => server.launchUrl(),
     pageHeaders: () => server.pageHeaders(),
+    tokenPaths: TOKEN_PATHS,
     pageReady: () => server.openPage(),
     asRoot: deps.asRoot ?? process.getuid?.() === 0,
     log: deps.log,

@@ -9,10 +9,14 @@ export interface PausedAnswer {
   refused?: string;
 }
 
-/** The requests the browser holds for the core: all of the app's own, and every document. */
-export function pausedPatterns(origin: string): Array<Record<string, string>> {
+/**
+ * The requests the browser holds for the core: the app's own under the paths
+ * that need the token, and every document. The page's static files need no
+ * token and go on without the round trip.
+ */
+export function pausedPatterns(origin: string, tokenPaths: readonly string[]): Array<Record<string, string>> {
   return [
-    { urlPattern: `${origin}/*`, requestStage: "Request" },
+    ...tokenPaths.map((p) => ({ urlPattern: `${origin}${p}*`, requestStage: "Request" })),
     { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
   ];
 }

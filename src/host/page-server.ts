@@ -11,6 +11,8 @@ import { resolveStatic } from "./static-files";
 export const CHANNEL_PREFIX = "/ksl/";
 export const EVENTS_PATH = "/ksl-events";
 export const BODY_CAP = 1024 * 1024;
+/** The paths whose requests must carry the token. */
+export const TOKEN_PATHS: readonly string[] = Object.freeze([CHANNEL_PREFIX, EVENTS_PATH]);
 // A refused body is read to its end (so the client sees the answer) up to this much.
 const DRAIN_CAP = 16 * 1024 * 1024;
 

@@ -11,6 +11,7 @@ import { redact } from "../engine/redact";
 import { hasSealedSecrets } from "../engine/secret-stores";
 import type { BuildOptions } from "./build-service";
 import type { UndoService } from "./headless-uninstall";
+import { earlyStatus } from "./early-status";
 import { runStartup } from "./startup";
 
 // The service's modules load while the browser starts: the window comes first.
@@ -57,7 +58,12 @@ async function main(): Promise<void> {
     platform,
     system32: SYSTEM32_DIR,
     chdir: (dir) => process.chdir(dir),
-    buildService: (kind) => buildService(kind, build),
+    buildService: async (kind) => {
+      const built = await buildService(kind, build);
+      // Read while the browser starts; the start-up's own calls leave it in place.
+      const early = earlyStatus(built.service, ["signinStartup", "retryPendingSignOut"]);
+      return { ...built, service: early.service };
+    },
     headless: async () => {
       const { hostShowMessage, runHeadlessUninstall } = await import("./headless-uninstall");
       return runHeadlessUninstall({
