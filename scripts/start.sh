@@ -22,9 +22,11 @@ stale() { # stale <output> <source folders...>
   [ ! -f "$out" ] || [ -n "$(find "$@" -newer "$out" -print -quit 2>/dev/null)" ]
 }
 
-if stale dist/ui/index.html src/ui src/bridge src/shared; then
+# The page's renderer of its first screen is built beside it, for the core.
+if stale dist/ui/index.html src/ui src/bridge src/shared || stale dist/ui-server/first-screen.js src/ui src/bridge src/shared; then
   echo "Building the page..." >&2
   npx --no-install vite build --logLevel warn >&2
+  npx --no-install vite build --ssr first-screen.tsx --outDir ../../dist/ui-server --logLevel warn >&2
 fi
 
 # The bundled core starts about a third faster than running it through tsx

@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createTransport } from "../bridge/transport";
 import type { PageSender } from "./desktop-host";
+import { FIRST_STATUS_ID, ROOT_ID } from "../shared/page-document";
 import { createPageServer, remoteErrorText, type PageServer } from "./page-server";
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "ksl-page-server-"));
@@ -268,5 +269,60 @@ describe("events through the page transport", () => {
     await server.close();
     expect(stale.isDestroyed()).toBe(true);
     expect(() => stale.send("test:event", 1)).not.toThrow();
+  });
+});
+
+describe("the first screen drawn into the document", () => {
+  const drawnRoot = path.join(tmp, "drawn-ui");
+  fs.mkdirSync(path.join(drawnRoot, "assets"), { recursive: true });
+  fs.writeFileSync(path.join(drawnRoot, "index.html"), `<!doctype html><title>Kestrune Local</title><body><div id="${ROOT_ID}"></div></body>`);
+  fs.writeFileSync(path.join(drawnRoot, "assets", "app.js"), "export {};");
+  const STATUS = { setupDone: true, note: "</script><script>alert(1)</script> & \u2028 <!--" };
+  let drawn: PageServer;
+  let at: number;
+  let draws = 0;
+  let draw: () => Promise<{ html: string; status: unknown } | undefined> = async () => ({ html: "<p>drawn</p>", status: STATUS });
+  beforeAll(async () => {
+    drawn = createPageServer({ staticDir: drawnRoot, log: (l) => lines.push(l), redact: (t) => t });
+    drawn.setFirstScreen(() => (draws++, draw()));
+    at = await drawn.start();
+  });
+  afterAll(async () => {
+    await drawn?.close();
+  });
+  const dataBlock = (body: string) => new RegExp(`<script type="application/json" id="${FIRST_STATUS_ID}">(.*?)</script>`, "s").exec(body)?.[1];
+
+  it.each([
+    ["a request with the token gets the screen and its status", () => drawn.pageHeaders(), true],
+    ["a request without the token gets the bare page", () => ({}), false],
+    ["a request with a wrong token gets the bare page", () => ({ "x-ksl-token": "wrong" }), false],
+  ])("%s", async (_name, headers, withScreen) => {
+    const before = draws;
+    const r = await raw(at, { path: "/", headers: { Host: `127.0.0.1:${at}`, ...headers() } });
+    expect(r.status).toBe(200);
+    expect(r.body.includes(`<div id="${ROOT_ID}"><p>drawn</p></div>`)).toBe(withScreen);
+    expect(dataBlock(r.body) !== undefined).toBe(withScreen);
+    expect(draws - before).toBe(withScreen ? 1 : 0);
+  });
+
+  it("writes the status so that no markup can end its data block, and the page reads it back whole", async () => {
+    const r = await raw(at, { path: "/", headers: { Host: `127.0.0.1:${at}`, ...drawn.pageHeaders() } });
+    const data = dataBlock(r.body)!;
+    expect(data).not.toMatch(/[<>&\u2028]/);
+    expect(JSON.parse(data)).toEqual(STATUS);
+    expect(r.body.match(/<script/g)).toHaveLength(1);
+  });
+
+  it("serves the bare page when the screen can't be drawn, and draws only the document", async () => {
+    draw = async () => {
+      throw new Error("no renderer");
+    };
+    const r = await raw(at, { path: "/", headers: { Host: `127.0.0.1:${at}`, ...drawn.pageHeaders() } });
+    expect(r.body).toContain(`<div id="${ROOT_ID}"></div>`);
+    expect(lines.some((l) => l.includes("WARN the first screen could not be drawn"))).toBe(true);
+    const before = draws;
+    const asset = await raw(at, { path: "/assets/app.js", headers: { Host: `127.0.0.1:${at}`, ...drawn.pageHeaders() } });
+    expect(asset.body).toBe("export {};");
+    expect(draws).toBe(before);
   });
 });

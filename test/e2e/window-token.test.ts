@@ -7,7 +7,7 @@ import { chromium, type Browser, type CDPSession, type Page } from "playwright-c
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAppWindow, type BrowserWindow } from "../../src/host/app-window";
 import { findBrowser } from "../../src/host/browser-finder";
-import { createPageServer, type PageServer } from "../../src/host/page-server";
+import { createPageServer, TOKEN_PATHS, type PageServer } from "../../src/host/page-server";
 import { TOKEN_HEADER } from "../../src/host/page-guard";
 import { DIST_UI, ensureBuiltPage } from "./built-page";
 import { until } from "./until";
@@ -48,6 +48,7 @@ beforeAll(async () => {
     profileDir: () => profile,
     url: () => server.launchUrl(),
     pageHeaders: () => server.pageHeaders(),
+    tokenPaths: TOKEN_PATHS,
     pageReady: () => server.openPage(),
     asRoot: process.getuid?.() === 0,
     log: (l) => lines.push(l),

@@ -12,6 +12,8 @@ import { hasSealedSecrets } from "../engine/secret-stores";
 import type { BuildOptions } from "./build-service";
 import type { UndoService } from "./headless-uninstall";
 import { earlyStatus } from "./early-status";
+import type { FirstScreen } from "../../host/page-document";
+import { drawFirstScreen, loadRenderer } from "./first-screen";
 import { runStartup } from "./startup";
 
 // The service's modules load while the browser starts: the window comes first.
@@ -59,9 +61,21 @@ async function main(): Promise<void> {
     system32: SYSTEM32_DIR,
     chdir: (dir) => process.chdir(dir),
     buildService: async (kind) => {
+      // The renderer loads while the service is built, both while the browser starts.
+      const renderer = loadRenderer(APP_ROOT, hostLog);
       const built = await buildService(kind, build);
       // Read while the browser starts; the start-up's own calls leave it in place.
       const early = earlyStatus(built.service, ["signinStartup", "retryPendingSignOut"]);
+      // The window's first document shows that status, drawn before it is asked
+      // for; a later one reads anew. Without a renderer the page asks for it.
+      let first: Promise<FirstScreen | undefined> | undefined = renderer.then((render) =>
+        render === undefined ? undefined : drawFirstScreen(early.take() ?? early.service.status(), render),
+      );
+      host.setFirstScreen(() => {
+        const drawn = first;
+        first = undefined;
+        return drawn ?? renderer.then((render) => (render === undefined ? undefined : drawFirstScreen(early.service.status(), render)));
+      });
       return { ...built, service: early.service };
     },
     headless: async () => {
