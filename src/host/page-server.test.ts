@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
@@ -6,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createTransport } from "../bridge/transport";
 import type { PageSender } from "./desktop-host";
 import { FIRST_STATUS_ID, ROOT_ID } from "../shared/page-document";
-import { createPageServer, remoteErrorText, type PageServer } from "./page-server";
+import { createPageServer, remoteErrorText, SECURITY_HEADERS, type PageServer } from "./page-server";
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "ksl-page-server-"));
 const root = path.join(tmp, "ui");
@@ -275,7 +276,11 @@ describe("events through the page transport", () => {
 describe("the first screen drawn into the document", () => {
   const drawnRoot = path.join(tmp, "drawn-ui");
   fs.mkdirSync(path.join(drawnRoot, "assets"), { recursive: true });
-  fs.writeFileSync(path.join(drawnRoot, "index.html"), `<!doctype html><title>Kestrune Local</title><body><div id="${ROOT_ID}"></div></body>`);
+  const CSS = "body { color: #d2eef0; }";
+  const page = (sheet: string) =>
+    `<!doctype html><title>Kestrune Local</title><link rel="stylesheet" crossorigin href="./assets/${sheet}"><body><div id="${ROOT_ID}"></div></body>`;
+  fs.writeFileSync(path.join(drawnRoot, "index.html"), page("style.css"));
+  fs.writeFileSync(path.join(drawnRoot, "assets", "style.css"), CSS);
   fs.writeFileSync(path.join(drawnRoot, "assets", "app.js"), "export {};");
   const STATUS = { setupDone: true, note: "</script><script>alert(1)</script> & \u2028 <!--" };
   let drawn: PageServer;
@@ -311,6 +316,32 @@ describe("the first screen drawn into the document", () => {
     expect(data).not.toMatch(/[<>&\u2028]/);
     expect(JSON.parse(data)).toEqual(STATUS);
     expect(r.body.match(/<script/g)).toHaveLength(1);
+  });
+
+  it("brings its stylesheet along, which the policy lets apply by its digest alone", async () => {
+    const r = await raw(at, { path: "/", headers: { Host: `127.0.0.1:${at}`, ...drawn.pageHeaders() } });
+    expect(r.body).toContain(`<style>${CSS}</style>`);
+    expect(r.body).not.toContain("<link");
+    const digest = createHash("sha256").update(CSS).digest("base64");
+    expect(r.headers["content-security-policy"]).toBe(`${SECURITY_HEADERS["Content-Security-Policy"]}; style-src 'self' 'sha256-${digest}'`);
+    // The bare page keeps the link and the policy without the digest.
+    const bare = await raw(at, { path: "/", headers: { Host: `127.0.0.1:${at}` } });
+    expect(bare.body).toContain('<link rel="stylesheet"');
+    expect(bare.headers["content-security-policy"]).toBe(SECURITY_HEADERS["Content-Security-Policy"]);
+  });
+
+  it("leaves linked a stylesheet that could end its style element", async () => {
+    fs.writeFileSync(path.join(drawnRoot, "assets", "odd.css"), "body{} </style><script>alert(1)</script>");
+    fs.writeFileSync(path.join(drawnRoot, "index.html"), page("odd.css"));
+    try {
+      const r = await raw(at, { path: "/", headers: { Host: `127.0.0.1:${at}`, ...drawn.pageHeaders() } });
+      expect(r.body).toContain("<p>drawn</p>");
+      expect(r.body).toContain('href="./assets/odd.css"');
+      expect(r.body).not.toContain("<style>");
+      expect(r.headers["content-security-policy"]).toBe(SECURITY_HEADERS["Content-Security-Policy"]);
+    } finally {
+      fs.writeFileSync(path.join(drawnRoot, "index.html"), page("style.css"));
+    }
   });
 
   it("serves the bare page when the screen can't be drawn, and draws only the document", async () => {

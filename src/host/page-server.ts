@@ -7,7 +7,7 @@ import path from "node:path";
 import type { AddressInfo } from "node:net";
 import type { ChannelHandler, ChannelRegistry, PageSender } from "./desktop-host";
 import { checkRequest, newToken, pageIdOf, TOKEN_HEADER, tokenMatches } from "./page-guard";
-import { documentWith, type FirstScreen } from "./page-document";
+import { documentWith, inlineStylesheet, type FirstScreen } from "./page-document";
 import { resolveStatic } from "./static-files";
 
 export const CHANNEL_PREFIX = "/ksl/";
@@ -20,9 +20,10 @@ export const TOKEN_PATHS: readonly string[] = Object.freeze([CHANNEL_PREFIX, EVE
 // A refused body is read to its end (so the client sees the answer) up to this much.
 const DRAIN_CAP = 16 * 1024 * 1024;
 
+const PAGE_POLICY = "default-src 'self'; script-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
 export const SECURITY_HEADERS: Readonly<Record<string, string>> = Object.freeze({
-  "Content-Security-Policy":
-    "default-src 'self'; script-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+  "Content-Security-Policy": PAGE_POLICY,
   "X-Content-Type-Options": "nosniff",
   "Cache-Control": "no-store",
 });
@@ -224,6 +225,15 @@ export function createPageServer(deps: PageServerDeps): PageServer {
     return typeof given === "string" && tokenMatches(given, token);
   }
 
+  function readAsset(urlPath: string): string | undefined {
+    const found = resolveStatic(deps.staticDir, urlPath);
+    try {
+      return found === undefined ? undefined : fs.readFileSync(found.file, "utf8");
+    } catch {
+      return undefined;
+    }
+  }
+
   /** The screen to draw into the document, or undefined after the time limit or any failure. */
   async function drawnScreen(): Promise<FirstScreen | undefined> {
     const draw = firstScreen;
@@ -251,13 +261,18 @@ export function createPageServer(deps: PageServerDeps): PageServer {
     } catch {
       return answer(res, 404, "Not found", "text/plain; charset=utf-8");
     }
+    let headers: Record<string, string> = { ...SECURITY_HEADERS };
     const isDocument = found.file === path.join(fs.realpathSync(deps.staticDir), "index.html");
     if (isDocument && withToken && req.method === "GET") {
       const screen = await drawnScreen();
       const drawn = screen === undefined ? undefined : documentWith(data.toString("utf8"), screen);
-      if (drawn !== undefined) data = Buffer.from(drawn, "utf8");
+      const styled = drawn === undefined ? undefined : inlineStylesheet(drawn, readAsset);
+      if (styled !== undefined) {
+        data = Buffer.from(styled.document, "utf8");
+        headers = { ...headers, "Content-Security-Policy": `${PAGE_POLICY}; style-src 'self' ${styled.source}` };
+      } else if (drawn !== undefined) data = Buffer.from(drawn, "utf8");
     }
-    res.writeHead(200, { ...SECURITY_HEADERS, "Content-Type": found.type, "Content-Length": data.length });
+    res.writeHead(200, { ...headers, "Content-Type": found.type, "Content-Length": data.length });
     res.end(req.method === "HEAD" ? undefined : data);
   }
 
