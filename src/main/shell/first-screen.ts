@@ -5,6 +5,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { FirstScreen } from "../../host/page-document";
 import { errorText } from "../engine/safe-file";
+import { EARLY_STATUS_MS } from "./early-status";
 
 export const RENDERER_FILE = path.join("dist", "ui-server", "first-screen.js");
 
@@ -37,4 +38,34 @@ export async function drawFirstScreen(answer: Promise<unknown>, render: RenderFi
   if (!isRecord(got) || got.ok !== true) return undefined;
   const html = render(got.status);
   return html === undefined ? undefined : { html, status: got.status };
+}
+
+export interface StatusSource {
+  /** The status read at start, once (see early-status.ts). */
+  take(): Promise<unknown> | undefined;
+  /** The status read now. */
+  read(): Promise<unknown>;
+}
+
+/**
+ * The screens of the page's documents. The first is drawn at once from the
+ * status read at start, so the window's first document need not wait for it;
+ * every later one, and the first when it comes late, from the status read anew.
+ */
+export function firstScreens(
+  status: StatusSource,
+  renderer: Promise<RenderFirstScreen | undefined>,
+  now: () => number = Date.now,
+): () => Promise<FirstScreen | undefined> {
+  const drawAt = now();
+  const draw = (answer: () => Promise<unknown> | undefined) =>
+    renderer.then((render) => (render === undefined ? undefined : drawFirstScreen(answer() ?? status.read(), render)));
+  let first: Promise<FirstScreen | undefined> | undefined = draw(() => status.take());
+  // Its failure is the document's to meet, never an unhandled rejection.
+  first.catch(() => undefined);
+  return () => {
+    const drawn = first;
+    first = undefined;
+    return drawn !== undefined && now() - drawAt <= EARLY_STATUS_MS ? drawn : draw(() => status.read());
+  };
 }

@@ -12,8 +12,7 @@ import { hasSealedSecrets } from "../engine/secret-stores";
 import type { BuildOptions } from "./build-service";
 import type { UndoService } from "./headless-uninstall";
 import { earlyStatus } from "./early-status";
-import type { FirstScreen } from "../../host/page-document";
-import { drawFirstScreen, loadRenderer } from "./first-screen";
+import { firstScreens, loadRenderer } from "./first-screen";
 import { runStartup } from "./startup";
 
 // The service's modules load while the browser starts: the window comes first.
@@ -66,16 +65,8 @@ async function main(): Promise<void> {
       const built = await buildService(kind, build);
       // Read while the browser starts; the start-up's own calls leave it in place.
       const early = earlyStatus(built.service, ["signinStartup", "retryPendingSignOut"]);
-      // The window's first document shows that status, drawn before it is asked
-      // for; a later one reads anew. Without a renderer the page asks for it.
-      let first: Promise<FirstScreen | undefined> | undefined = renderer.then((render) =>
-        render === undefined ? undefined : drawFirstScreen(early.take() ?? early.service.status(), render),
-      );
-      host.setFirstScreen(() => {
-        const drawn = first;
-        first = undefined;
-        return drawn ?? renderer.then((render) => (render === undefined ? undefined : drawFirstScreen(early.service.status(), render)));
-      });
+      // The window's first document shows that status; without a renderer the page asks for it.
+      host.setFirstScreen(firstScreens({ take: () => early.take(), read: () => early.service.status() }, renderer));
       return { ...built, service: early.service };
     },
     headless: async () => {
