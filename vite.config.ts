@@ -12,6 +12,9 @@ export default defineConfig({
     emptyOutDir: true,
     // No inline scripts or styles: the page's CSP forbids them.
     assetsInlineLimit: 0,
+    // One stylesheet, linked from the document: a screen that the core drew
+    // paints with every screen's styles before the page's script runs.
+    cssCodeSplit: false,
     modulePreload: { polyfill: false },
   },
 });

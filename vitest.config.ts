@@ -9,7 +9,7 @@ export default defineConfig({
       {
         test: {
           name: "node",
-          include: ["src/**/*.test.ts", "test/**/*.test.ts", "resources/**/*.test.ts"],
+          include: ["src/**/*.test.ts", "test/**/*.test.ts", "resources/**/*.test.ts", "scripts/**/*.test.ts"],
           exclude: ["test/e2e/**", "**/node_modules/**"],
           environment: "node",
           testTimeout: 20000,

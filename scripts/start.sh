@@ -22,9 +22,11 @@ stale() { # stale <output> <source folders...>
   [ ! -f "$out" ] || [ -n "$(find "$@" -newer "$out" -print -quit 2>/dev/null)" ]
 }
 
-if stale dist/ui/index.html src/ui src/bridge src/shared; then
+# The page's renderer of its first screen is built beside it, for the core.
+if stale dist/ui/index.html src/ui src/bridge src/shared || stale dist/ui-server/first-screen.js src/ui src/bridge src/shared; then
   echo "Building the page..." >&2
   npx --no-install vite build --logLevel warn >&2
+  npx --no-install vite build --ssr first-screen.tsx --outDir ../../dist/ui-server --logLevel warn >&2
 fi
 
 # The bundled core starts about a third faster than running it through tsx
@@ -68,14 +70,18 @@ cleanup() { [ -n "$STAND_INS_PID" ] && kill "$STAND_INS_PID" 2>/dev/null; return
 trap cleanup EXIT
 BRAND_FILE="$SPINDREL_HUB_HOME/ksl-dev-brand.json"
 INFO="$SPINDREL_HUB_HOME/.stand-ins.json"
+# The core trusts the stand-ins' CA for their loopback addresses alone, and
+# only in the sandbox (KSL_SANDBOX_CA); NODE_EXTRA_CA_CERTS would slow every
+# start by loading the whole root store as Node boots.
 trust_stand_ins() {
   export KSL_DEV_BRAND="$BRAND_FILE"
-  NODE_EXTRA_CA_CERTS="$(node -e 'process.stdout.write(JSON.parse(require("fs").readFileSync(process.argv[1],"utf8")).caPath)' "$INFO")"
-  export NODE_EXTRA_CA_CERTS
+  KSL_SANDBOX_CA="$(node -e 'process.stdout.write(JSON.parse(require("fs").readFileSync(process.argv[1],"utf8")).caPath)' "$INFO")"
+  export KSL_SANDBOX_CA
 }
 if [ "${KSL_NO_STAND_INS:-}" != "1" ] && [ -n "$UNDO_ALL" ] && [ -s "$INFO" ] && [ -f "$LOCK" ] \
-  && node --import tsx scripts/running-instance.ts --probe "$LOCK"; then
-  # The uninstaller's run beside a running app uses that app's stand-ins, which hold the kept addresses.
+  && node --import tsx scripts/running-instance.ts --probe "$LOCK" "$INFO"; then
+  # The uninstaller's run beside a running app uses that app's stand-ins, which hold the kept addresses,
+  # once they answer: a dead app's stand-ins went with it, and so did their CA file.
   trust_stand_ins
 elif [ "${KSL_NO_STAND_INS:-}" != "1" ]; then
   rm -f "$INFO"

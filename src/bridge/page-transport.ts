@@ -2,11 +2,14 @@
 // bridge over it, and the guard that keeps the window on its page.
 
 import { CH } from "../shared/channels";
+import { FIRST_STATUS_ID } from "../shared/page-document";
 import { createKslApi, type KslApi } from "./ksl";
 import { guardNavigation } from "./navigation-guard";
 import { askEarly, connectPage, type Transport } from "./transport";
 
-export const transport: Transport = askEarly(connectPage(window), CH.status);
+// A page that the core drew with its status has it already; any other asks at once.
+const drawn = document.getElementById(FIRST_STATUS_ID) !== null;
+export const transport: Transport = drawn ? connectPage(window) : askEarly(connectPage(window), CH.status);
 guardNavigation(window);
 export const ksl: KslApi = createKslApi(transport);
 

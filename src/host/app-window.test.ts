@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { PassThrough } from "node:stream";
 import { afterAll, describe, expect, it } from "vitest";
+import { until } from "../../test/e2e/until";
 import { browserArgs, createAppWindow, type BrowserProcess } from "./app-window";
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "ksl-app-window-"));
@@ -53,6 +54,9 @@ function fakeBrowser(opts: { minimized?: boolean; noTarget?: boolean } = {}) {
   };
   return {
     sent,
+    /** Sends an event of the page's session, as the browser does. */
+    event: (method: string, params: Record<string, unknown>, sessionId = "S1") =>
+      fromBrowser.write(`${JSON.stringify({ method, params, sessionId })}\0`),
     argv: () => argv,
     killed: () => killed,
     exit: (code: number) => exits.forEach((cb) => cb(code, null)),
@@ -72,6 +76,7 @@ function windowWith(browser: ReturnType<typeof fakeBrowser>, lines: string[] = [
     profileDir: () => path.join(tmp, "profile"),
     url: () => PAGE_URL,
     pageHeaders: () => ({ "x-ksl-token": TOKEN }),
+    tokenPaths: ["/ksl/", "/ksl-events"],
     pageReady: onReady,
     asRoot: false,
     log: (l) => lines.push(l),
@@ -110,17 +115,60 @@ describe("the window", () => {
     expect(browser.argv().join(" ")).not.toContain(TOKEN);
     const onPage = browser.sent.filter((s) => s.sessionId === "S1").map((s) => [s.method, s.params]);
     expect(onPage).toEqual([
-      ["Network.enable", {}],
-      ["Network.setExtraHTTPHeaders", { headers: { "x-ksl-token": TOKEN } }],
+      [
+        "Fetch.enable",
+        {
+          patterns: [
+            { urlPattern: "http://127.0.0.1:5555/ksl/*", requestStage: "Request" },
+            { urlPattern: "http://127.0.0.1:5555/ksl-events*", requestStage: "Request" },
+            { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
+          ],
+        },
+      ],
+      ["Page.navigate", { url: PAGE_URL }],
     ]);
-    // Served only once the headers are in force, so the page's first requests carry them.
+    // The browser's own first request went out before; the page loads again with the token.
     expect(readyAfter).toHaveLength(1);
-    expect(readyAfter[0]!.slice(-2)).toEqual(["Network.enable", "Network.setExtraHTTPHeaders"]);
+    expect(readyAfter[0]!.slice(-2)).toEqual(["Fetch.enable", "Page.navigate"]);
     // Detaching would drop the headers, and a reload would lose the core.
     expect(browser.sent.map((s) => s.method)).not.toContain("Target.detachFromTarget");
     expect(win.isOpen()).toBe(true);
     expect(win.browserVersion()).toBe("Chrome/1.2");
     expect(fs.statSync(path.join(tmp, "profile")).isDirectory()).toBe(true);
+  });
+
+  it.each([
+    [
+      "adds the token to a request of the app, in place of one the page wrote",
+      { url: `${PAGE_URL}ksl/status`, headers: { Accept: "*/*", "X-KSL-Token": "forged" } },
+      "Fetch",
+      { method: "Fetch.continueRequest", params: { requestId: "R", headers: [{ name: "Accept", value: "*/*" }, { name: "x-ksl-token", value: TOKEN }] } },
+    ],
+    [
+      "refuses a document of another origin, whose address only looks like the app's",
+      { url: "http://127.0.0.1:5555@127.0.0.1:6666/", headers: {} },
+      "Document",
+      { method: "Fetch.failRequest", params: { requestId: "R", errorReason: "Aborted" } },
+    ],
+    [
+      "lets another origin's sub-resource go as it is",
+      { url: "http://127.0.0.1:6666/x.png", headers: { Accept: "image/*" } },
+      "Image",
+      { method: "Fetch.continueRequest", params: { requestId: "R" } },
+    ],
+  ])("%s", async (_name, request, resourceType, answer) => {
+    const browser = fakeBrowser();
+    const lines: string[] = [];
+    const win = windowWith(browser, lines);
+    await win.create();
+    browser.event("Fetch.requestPaused", { requestId: "R", request: { method: "GET", ...request }, resourceType });
+    // Another session's requests are not this window's to answer.
+    browser.event("Fetch.requestPaused", { requestId: "other", request: { method: "GET", ...request }, resourceType }, "S2");
+    const sent = await until("the answer", () => browser.sent.find((s) => s.method.startsWith("Fetch.") && s.method !== "Fetch.enable"));
+    expect({ method: sent.method, params: sent.params }).toEqual(answer);
+    expect(sent.sessionId).toBe("S1");
+    expect(browser.sent.filter((s) => s.params.requestId === "other")).toEqual([]);
+    expect(lines.some((l) => l.includes("kept from loading"))).toBe(answer.method === "Fetch.failRequest");
   });
 
   it("drops the passwords an earlier build let the browser save before the browser opens its profile", async () => {

@@ -8,6 +8,7 @@ import type { Readable, Writable } from "node:stream";
 import type { AppWindow } from "./desktop-host";
 import type { BrowserFound } from "./browser-finder";
 import { createDevtoolsPipe, type DevtoolsPipe, type PipeEnds } from "./devtools-pipe";
+import { answerPaused, pausedPatterns } from "./page-requests";
 
 export const WINDOW_SIZE = "960,680";
 
@@ -27,12 +28,18 @@ export interface AppWindowDeps {
   /** The page's address, opened by the browser's command line. */
   url: () => string;
   /**
-   * Headers the browser adds to every request of the page (the token). They
-   * stand in no address, so the browser's history and session files never
-   * hold them, and the page's own code never sees them.
+   * Headers the browser adds to the page's requests to the app's own origin
+   * (the token), and to no other. They stand in no address, so the browser's
+   * history and session files never hold them, and the page's own code never
+   * sees them.
    */
   pageHeaders: () => Record<string, string>;
-  /** Called once the headers are in force: the page may be served from then on. */
+  /** The paths of the app's address whose requests need the headers; documents always get them. */
+  tokenPaths: readonly string[];
+  /**
+   * Called once the headers are in force and the page is loading anew with
+   * them: the browser's first request, sent before, may be answered now.
+   */
   pageReady: () => void;
   asRoot: boolean;
   log: (line: string) => void;
@@ -175,12 +182,21 @@ export function createAppWindow(deps: AppWindowDeps): BrowserWindow {
         const { sessionId } = await p.send("Target.attachToTarget", { targetId, flatten: true });
         if (typeof sessionId !== "string") throw new Error("the browser gave no session");
         // The session stays attached for the window's life: the headers hold
-        // only while it does, also for a reload. Commands of one session run
-        // in order, so they need not wait for each other.
-        await Promise.all([
-          p.send("Network.enable", {}, sessionId),
-          p.send("Network.setExtraHTTPHeaders", { headers: deps.pageHeaders() }, sessionId),
-        ]);
+        // only while it does, also for a reload. The browser holds each of the
+        // page's requests to the app's origin, and each document, until the
+        // core answers it: the token goes to the app alone, and the page
+        // stays on it even where a script or a driver sends it elsewhere.
+        const origin = new URL(deps.url()).origin;
+        p.on("Fetch.requestPaused", (event, session) => {
+          if (session !== sessionId) return;
+          const answer = answerPaused(event, origin, deps.pageHeaders());
+          if (answer.refused !== undefined) deps.log(`WARN the window was kept from loading a page of ${answer.refused}`);
+          p.send(answer.method, answer.params, sessionId).catch(() => undefined);
+        });
+        await p.send("Fetch.enable", { patterns: pausedPatterns(origin, deps.tokenPaths) }, sessionId);
+        // The browser asked for the page before the token was in force; it
+        // asks again with it, so the first document is the token's too.
+        await p.send("Page.navigate", { url: deps.url() }, sessionId);
         deps.pageReady();
         const about = await p.send("Browser.getVersion").catch(() => ({}) as Record<string, unknown>);
         if (typeof about.product === "string") version = about.product;

@@ -10,8 +10,12 @@ export interface PipeEnds {
   fromBrowser: NodeJS.ReadableStream;
 }
 
+export type DevtoolsEvent = (params: Record<string, unknown>, sessionId: string | undefined) => void;
+
 export interface DevtoolsPipe {
   send(method: string, params?: Record<string, unknown>, sessionId?: string): Promise<Record<string, unknown>>;
+  /** Calls `cb` with every event of that name the browser sends. */
+  on(method: string, cb: DevtoolsEvent): void;
   close(): void;
 }
 
@@ -32,6 +36,7 @@ export function createDevtoolsPipe(ends: PipeEnds, callLimitMs = CALL_LIMIT_MS):
   let closed = false;
   let buffer = "";
   const pending = new Map<number, Pending>();
+  const listeners = new Map<string, DevtoolsEvent[]>();
 
   const failAll = (why: string): void => {
     closed = true;
@@ -55,7 +60,14 @@ export function createDevtoolsPipe(ends: PipeEnds, callLimitMs = CALL_LIMIT_MS):
       } catch {
         continue;
       }
-      if (!isRecord(message) || typeof message.id !== "number") continue;
+      if (!isRecord(message)) continue;
+      if (message.id === undefined && typeof message.method === "string") {
+        const params = isRecord(message.params) ? message.params : {};
+        const session = typeof message.sessionId === "string" ? message.sessionId : undefined;
+        for (const cb of listeners.get(message.method) ?? []) cb(params, session);
+        continue;
+      }
+      if (typeof message.id !== "number") continue;
       const p = pending.get(message.id);
       if (!p) continue;
       pending.delete(message.id);
@@ -81,6 +93,9 @@ export function createDevtoolsPipe(ends: PipeEnds, callLimitMs = CALL_LIMIT_MS):
         const message = sessionId === undefined ? { id, method, params } : { id, method, params, sessionId };
         ends.toBrowser.write(`${JSON.stringify(message)}\0`);
       });
+    },
+    on(method, cb) {
+      listeners.set(method, [...(listeners.get(method) ?? []), cb]);
     },
     close() {
       failAll("the browser's control pipe is closed");

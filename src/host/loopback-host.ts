@@ -8,7 +8,8 @@ import type { AppFolders, DesktopHost, OsEncryption } from "./desktop-host";
 import { createAppWindow, type StartBrowser } from "./app-window";
 import { findBrowser, type BrowserFound, type Env } from "./browser-finder";
 import { createOsEncryption } from "./os-encryption";
-import { createPageServer } from "./page-server";
+import type { FirstScreen } from "./page-document";
+import { createPageServer, TOKEN_PATHS } from "./page-server";
 import { createPlatformServices, type RunHelper } from "./platform-services";
 import { createSingleInstance, LOCK_NAME } from "./single-instance";
 
@@ -40,6 +41,8 @@ export interface LoopbackHost extends DesktopHost {
   pageHeaders(): Record<string, string>;
   /** Starts the page server; its page waits for the window, its channels for `channels.ready`. */
   serve(): Promise<number>;
+  /** Draws the first screen into the page document for the window (see the page server). */
+  setFirstScreen(draw: () => Promise<FirstScreen | undefined>): void;
 }
 
 function read(env: Env, name: string, win: boolean): string | undefined {
@@ -82,6 +85,7 @@ export function createLoopbackHost(deps: LoopbackHostDeps): LoopbackHost {
     profileDir: () => path.join(folders.userData, PROFILE_FOLDER),
     url: () => server.launchUrl(),
     pageHeaders: () => server.pageHeaders(),
+    tokenPaths: TOKEN_PATHS,
     pageReady: () => server.openPage(),
     asRoot: deps.asRoot ?? process.getuid?.() === 0,
     log: deps.log,
@@ -151,6 +155,7 @@ export function createLoopbackHost(deps: LoopbackHostDeps): LoopbackHost {
     launchUrl: () => server.launchUrl(),
     pageHeaders: () => server.pageHeaders(),
     serve,
+    setFirstScreen: (draw) => server.setFirstScreen(draw),
   };
 
   return host;

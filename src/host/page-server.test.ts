@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
@@ -5,7 +6,8 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createTransport } from "../bridge/transport";
 import type { PageSender } from "./desktop-host";
-import { createPageServer, remoteErrorText, type PageServer } from "./page-server";
+import { FIRST_STATUS_ID, ROOT_ID } from "../shared/page-document";
+import { createPageServer, remoteErrorText, SECURITY_HEADERS, type PageServer } from "./page-server";
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "ksl-page-server-"));
 const root = path.join(tmp, "ui");
@@ -217,14 +219,15 @@ describe("static files", () => {
 });
 
 describe("a server that starts held", () => {
-  it("serves the page once the window sends the token, and runs channel requests once every channel is bound", async () => {
+  it("serves the browser's first request once the window sends the token, one with the token at once, and runs channel requests once every channel is bound", async () => {
     const held = createPageServer({ staticDir: root, log: () => {}, redact: (t) => t, startsHeld: true });
     let ran = 0;
     held.channels.handle("test:echo", () => ++ran);
     const at = await held.start();
     const headers = { Host: `127.0.0.1:${at}`, ...held.pageHeaders() };
     const order: string[] = [];
-    const page = raw(at, { path: "/", headers }).then((r) => order.push(`page ${r.status}`));
+    const page = raw(at, { path: "/", headers: { Host: `127.0.0.1:${at}` } }).then((r) => order.push(`page ${r.status}`));
+    await raw(at, { path: "/", headers }).then((r) => order.push(`page with the token ${r.status}`));
     const request = raw(at, { method: "POST", path: "/ksl/test:echo", headers, body: "[]" }).then((r) => order.push(`channel ${r.body}`));
     // A request that is never held, answered after both above have come in.
     await raw(at, { method: "POST", path: "/ksl/test:echo", headers: { ...headers, "X-Ksl-Token": "wrong" }, body: "[]" });
@@ -235,7 +238,7 @@ describe("a server that starts held", () => {
     order.push("channels ready");
     held.channels.ready();
     await request;
-    expect(order).toEqual(["open page", "page 200", "channels ready", 'channel {"result":1}']);
+    expect(order).toEqual(["page with the token 200", "open page", "page 200", "channels ready", 'channel {"result":1}']);
     await held.close();
   });
 });
@@ -267,5 +270,90 @@ describe("events through the page transport", () => {
     await server.close();
     expect(stale.isDestroyed()).toBe(true);
     expect(() => stale.send("test:event", 1)).not.toThrow();
+  });
+});
+
+describe("the first screen drawn into the document", () => {
+  const drawnRoot = path.join(tmp, "drawn-ui");
+  fs.mkdirSync(path.join(drawnRoot, "assets"), { recursive: true });
+  const CSS = "body { color: #d2eef0; }";
+  const page = (sheet: string) =>
+    `<!doctype html><title>Kestrune Local</title><link rel="stylesheet" crossorigin href="./assets/${sheet}"><body><div id="${ROOT_ID}"></div></body>`;
+  fs.writeFileSync(path.join(drawnRoot, "index.html"), page("style.css"));
+  fs.writeFileSync(path.join(drawnRoot, "assets", "style.css"), CSS);
+  fs.writeFileSync(path.join(drawnRoot, "assets", "app.js"), "export {};");
+  const STATUS = { setupDone: true, note: "</script><script>alert(1)</script> & \u2028 <!--" };
+  let drawn: PageServer;
+  let at: number;
+  let draws = 0;
+  let draw: () => Promise<{ html: string; status: unknown } | undefined> = async () => ({ html: "<p>drawn</p>", status: STATUS });
+  beforeAll(async () => {
+    drawn = createPageServer({ staticDir: drawnRoot, log: (l) => lines.push(l), redact: (t) => t });
+    drawn.setFirstScreen(() => (draws++, draw()));
+    at = await drawn.start();
+  });
+  afterAll(async () => {
+    await drawn?.close();
+  });
+  const dataBlock = (body: string) => new RegExp(`<script type="application/json" id="${FIRST_STATUS_ID}">(.*?)</script>`, "s").exec(body)?.[1];
+
+  it.each([
+    ["a request with the token gets the screen and its status", () => drawn.pageHeaders(), true],
+    ["a request without the token gets the bare page", () => ({}), false],
+    ["a request with a wrong token gets the bare page", () => ({ "x-ksl-token": "wrong" }), false],
+  ])("%s", async (_name, headers, withScreen) => {
+    const before = draws;
+    const r = await raw(at, { path: "/", headers: { Host: `127.0.0.1:${at}`, ...headers() } });
+    expect(r.status).toBe(200);
+    expect(r.body.includes(`<div id="${ROOT_ID}"><p>drawn</p></div>`)).toBe(withScreen);
+    expect(dataBlock(r.body) !== undefined).toBe(withScreen);
+    expect(draws - before).toBe(withScreen ? 1 : 0);
+  });
+
+  it("writes the status so that no markup can end its data block, and the page reads it back whole", async () => {
+    const r = await raw(at, { path: "/", headers: { Host: `127.0.0.1:${at}`, ...drawn.pageHeaders() } });
+    const data = dataBlock(r.body)!;
+    expect(data).not.toMatch(/[<>&\u2028]/);
+    expect(JSON.parse(data)).toEqual(STATUS);
+    expect(r.body.match(/<script/g)).toHaveLength(1);
+  });
+
+  it("brings its stylesheet along, which the policy lets apply by its digest alone", async () => {
+    const r = await raw(at, { path: "/", headers: { Host: `127.0.0.1:${at}`, ...drawn.pageHeaders() } });
+    expect(r.body).toContain(`<style>${CSS}</style>`);
+    expect(r.body).not.toContain("<link");
+    const digest = createHash("sha256").update(CSS).digest("base64");
+    expect(r.headers["content-security-policy"]).toBe(`${SECURITY_HEADERS["Content-Security-Policy"]}; style-src 'self' 'sha256-${digest}'`);
+    // The bare page keeps the link and the policy without the digest.
+    const bare = await raw(at, { path: "/", headers: { Host: `127.0.0.1:${at}` } });
+    expect(bare.body).toContain('<link rel="stylesheet"');
+    expect(bare.headers["content-security-policy"]).toBe(SECURITY_HEADERS["Content-Security-Policy"]);
+  });
+
+  it("leaves linked a stylesheet that could end its style element", async () => {
+    fs.writeFileSync(path.join(drawnRoot, "assets", "odd.css"), "body{} </style><script>alert(1)</script>");
+    fs.writeFileSync(path.join(drawnRoot, "index.html"), page("odd.css"));
+    try {
+      const r = await raw(at, { path: "/", headers: { Host: `127.0.0.1:${at}`, ...drawn.pageHeaders() } });
+      expect(r.body).toContain("<p>drawn</p>");
+      expect(r.body).toContain('href="./assets/odd.css"');
+      expect(r.body).not.toContain("<style>");
+      expect(r.headers["content-security-policy"]).toBe(SECURITY_HEADERS["Content-Security-Policy"]);
+    } finally {
+      fs.writeFileSync(path.join(drawnRoot, "index.html"), page("style.css"));
+    }
+  });
+
+  it("serves the bare page when the screen can't be drawn, and draws only the document", async () => {
+    draw = async () => {
+      throw new Error("no renderer");
+    };
+    const r = await raw(at, { path: "/", headers: { Host: `127.0.0.1:${at}`, ...drawn.pageHeaders() } });
+    expect(r.body).toContain(`<div id="${ROOT_ID}"></div>`);
+    expect(lines.some((l) => l.includes("WARN the first screen could not be drawn"))).toBe(true);
+    const before = draws;
+    const asset = await raw(at, { path: "/assets/app.js", headers: { Host: `127.0.0.1:${at}`, ...drawn.pageHeaders() } });
+    expect(asset.body).toBe("export {};");
+    expect(draws).toBe(before);
   });
 });

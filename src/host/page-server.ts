@@ -3,20 +3,27 @@
 
 import fs from "node:fs";
 import http from "node:http";
+import path from "node:path";
 import type { AddressInfo } from "node:net";
 import type { ChannelHandler, ChannelRegistry, PageSender } from "./desktop-host";
-import { checkRequest, newToken, pageIdOf, TOKEN_HEADER } from "./page-guard";
+import { checkRequest, newToken, pageIdOf, TOKEN_HEADER, tokenMatches } from "./page-guard";
+import { documentWith, inlineStylesheet, type FirstScreen } from "./page-document";
 import { resolveStatic } from "./static-files";
 
 export const CHANNEL_PREFIX = "/ksl/";
 export const EVENTS_PATH = "/ksl-events";
 export const BODY_CAP = 1024 * 1024;
+/** How long the page document waits for its first screen before it goes without one. */
+export const FIRST_SCREEN_LIMIT_MS = 1500;
+/** The paths whose requests must carry the token. */
+export const TOKEN_PATHS: readonly string[] = Object.freeze([CHANNEL_PREFIX, EVENTS_PATH]);
 // A refused body is read to its end (so the client sees the answer) up to this much.
 const DRAIN_CAP = 16 * 1024 * 1024;
 
+const PAGE_POLICY = "default-src 'self'; script-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
 export const SECURITY_HEADERS: Readonly<Record<string, string>> = Object.freeze({
-  "Content-Security-Policy":
-    "default-src 'self'; script-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+  "Content-Security-Policy": PAGE_POLICY,
   "X-Content-Type-Options": "nosniff",
   "Cache-Control": "no-store",
 });
@@ -47,6 +54,12 @@ export interface PageServer {
   pageHeaders(): Record<string, string>;
   /** Serves the page from now on (it waits while the server starts held). */
   openPage(): void;
+  /**
+   * Draws the first screen into the page document: only for a request that
+   * carries the token, since the screen shows the status, which the channels
+   * give to the token's holder alone.
+   */
+  setFirstScreen(draw: () => Promise<FirstScreen | undefined>): void;
   /** How many pages hold an event stream now. */
   openPages(): number;
   close(): Promise<void>;
@@ -84,6 +97,7 @@ export function createPageServer(deps: PageServerDeps): PageServer {
   const streams = new Map<string, http.ServerResponse>();
   let port = 0;
   let sawFirst = false;
+  let firstScreen: (() => Promise<FirstScreen | undefined>) | undefined;
   const gate = (): { opened: Promise<void>; open: () => void } => {
     let open = (): void => {};
     const opened = deps.startsHeld ? new Promise<void>((resolve) => (open = resolve)) : Promise.resolve();
@@ -206,7 +220,39 @@ export function createPageServer(deps: PageServerDeps): PageServer {
     });
   }
 
-  function onStatic(req: http.IncomingMessage, res: http.ServerResponse, urlPath: string): void {
+  function carriesToken(req: http.IncomingMessage): boolean {
+    const given = req.headers[TOKEN_HEADER];
+    return typeof given === "string" && tokenMatches(given, token);
+  }
+
+  function readAsset(urlPath: string): string | undefined {
+    const found = resolveStatic(deps.staticDir, urlPath);
+    try {
+      return found === undefined ? undefined : fs.readFileSync(found.file, "utf8");
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The screen to draw into the document, or undefined after the time limit or any failure. */
+  async function drawnScreen(): Promise<FirstScreen | undefined> {
+    const draw = firstScreen;
+    if (draw === undefined) return undefined;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<undefined>((resolve) => {
+      timer = setTimeout(() => resolve(undefined), FIRST_SCREEN_LIMIT_MS);
+    });
+    try {
+      return await Promise.race([draw(), late]);
+    } catch (err) {
+      log(`WARN the first screen could not be drawn: ${deps.redact(String(err))}`);
+      return undefined;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async function onStatic(req: http.IncomingMessage, res: http.ServerResponse, urlPath: string, withToken: boolean): Promise<void> {
     const found = resolveStatic(deps.staticDir, urlPath);
     if (!found) return answer(res, 404, "Not found", "text/plain; charset=utf-8");
     let data: Buffer;
@@ -215,7 +261,18 @@ export function createPageServer(deps: PageServerDeps): PageServer {
     } catch {
       return answer(res, 404, "Not found", "text/plain; charset=utf-8");
     }
-    res.writeHead(200, { ...SECURITY_HEADERS, "Content-Type": found.type, "Content-Length": data.length });
+    let headers: Record<string, string> = { ...SECURITY_HEADERS };
+    const isDocument = found.file === path.join(fs.realpathSync(deps.staticDir), "index.html");
+    if (isDocument && withToken && req.method === "GET") {
+      const screen = await drawnScreen();
+      const drawn = screen === undefined ? undefined : documentWith(data.toString("utf8"), screen);
+      const styled = drawn === undefined ? undefined : inlineStylesheet(drawn, readAsset);
+      if (styled !== undefined) {
+        data = Buffer.from(styled.document, "utf8");
+        headers = { ...headers, "Content-Security-Policy": `${PAGE_POLICY}; style-src 'self' ${styled.source}` };
+      } else if (drawn !== undefined) data = Buffer.from(drawn, "utf8");
+    }
+    res.writeHead(200, { ...headers, "Content-Type": found.type, "Content-Length": data.length });
     res.end(req.method === "HEAD" ? undefined : data);
   }
 
@@ -243,7 +300,9 @@ export function createPageServer(deps: PageServerDeps): PageServer {
     drain(req);
     if (req.method !== "GET" && req.method !== "HEAD") return answer(res, 405, "Method not allowed", "text/plain; charset=utf-8");
     if (isEvents) return onEvents(req, res);
-    void pageGate.opened.then(() => onStatic(req, res, urlPath));
+    // A request that carries the token comes after the headers are in force.
+    if (carriesToken(req)) return void onStatic(req, res, urlPath, true);
+    void pageGate.opened.then(() => onStatic(req, res, urlPath, false));
   });
 
   return {
@@ -259,6 +318,9 @@ export function createPageServer(deps: PageServerDeps): PageServer {
     launchUrl: () => `http://127.0.0.1:${port}/`,
     pageHeaders: () => ({ [TOKEN_HEADER]: token }),
     openPage: () => pageGate.open(),
+    setFirstScreen: (draw) => {
+      firstScreen = draw;
+    },
     openPages: () => streams.size,
     close: () =>
       new Promise<void>((resolve) => {

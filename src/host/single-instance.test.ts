@@ -2,7 +2,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { createSingleInstance, parseLock, type SingleInstance } from "./single-instance";
+import { makeZombie } from "./fixtures/zombie";
+import { createSingleInstance, isZombie, parseLock, pidAlive, type SingleInstance } from "./single-instance";
 
 const dirs: string[] = [];
 const held: SingleInstance[] = [];
@@ -81,5 +82,35 @@ describe("single-instance lock", () => {
     await second.acquire(() => {});
     await second.release();
     expect(fs.existsSync(lockFile2)).toBe(false);
+  });
+});
+
+describe("pidAlive", () => {
+  it.skipIf(process.platform !== "linux")("counts a zombie as ended, and a running process as running", async () => {
+    const zombie = await makeZombie();
+    try {
+      expect(pidAlive(zombie.pid)).toBe(false);
+      expect(pidAlive(process.pid)).toBe(true);
+    } finally {
+      await zombie.end();
+    }
+  });
+
+  it.each([
+    ["a zombie", "4242 (node) Z 1 4242 4242 0 -1", true],
+    ["a process going away", "4242 (node) X 1 4242", true],
+    ["a sleeping process", "4242 (node) S 1 4242", false],
+    ["a zombie whose name holds a bracket and a space", "4242 (a) R (b) Z 1 4242", true],
+    ["a running process whose name looks like a zombie's stat", "4242 (x) Z ) R 1 4242", false],
+  ])("reads the state of %s", (_name, stat, zombie) => {
+    expect(isZombie(4242, () => stat)).toBe(zombie);
+  });
+
+  it("counts a process without a stat file as not a zombie", () => {
+    expect(
+      isZombie(4242, () => {
+        throw Object.assign(new Error("gone"), { code: "ENOENT" });
+      }),
+    ).toBe(false);
   });
 });

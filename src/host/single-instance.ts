@@ -32,14 +32,31 @@ export interface SingleInstance {
   release(): Promise<void>;
 }
 
-export function pidAlive(pid: number): boolean {
+/**
+ * Whether a process has ended and only waits for its parent to collect it
+ * (state Z, or X while it goes). Linux alone tells, through /proc.
+ */
+export function isZombie(pid: number, readStat: (file: string) => string = (f) => fs.readFileSync(f, "utf8")): boolean {
+  let stat: string;
+  try {
+    stat = readStat(`/proc/${pid}/stat`);
+  } catch {
+    return false;
+  }
+  // The name in brackets may hold spaces and brackets itself; the state follows the last one.
+  const state = stat.slice(stat.lastIndexOf(")") + 1).trim()[0];
+  return state === "Z" || state === "X";
+}
+
+/** Whether the process runs: a zombie holds its pid but runs no more. */
+export function pidAlive(pid: number, platform: string = process.platform): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (err) {
     // EPERM: it runs, under another user.
-    return (err as NodeJS.ErrnoException).code === "EPERM";
+    if ((err as NodeJS.ErrnoException).code !== "EPERM") return false;
   }
+  return platform !== "linux" || !isZombie(pid);
 }
 
 export function parseLock(text: string): LockRecord | undefined {
@@ -86,7 +103,7 @@ function readText(file: string): string | undefined {
 
 export function createSingleInstance(deps: SingleInstanceDeps): SingleInstance {
   const pid = deps.pid ?? process.pid;
-  const alive = deps.pidAlive ?? pidAlive;
+  const alive = deps.pidAlive ?? ((p: number) => pidAlive(p));
   let server: http.Server | undefined;
   let mine: string | undefined;
 
@@ -195,7 +212,7 @@ export function createSingleInstance(deps: SingleInstanceDeps): SingleInstance {
  * Asks the instance that holds the lock to show its window, as a second start
  * does, without taking anything: "none" when no live instance holds it.
  */
-export async function signalRunningInstance(lockFile: string, alive: (pid: number) => boolean = pidAlive): Promise<"signalled" | "failed" | "none"> {
+export async function signalRunningInstance(lockFile: string, alive: (pid: number) => boolean = (pid) => pidAlive(pid)): Promise<"signalled" | "failed" | "none"> {
   const text = readText(lockFile);
   const record = text === undefined ? undefined : parseLock(text);
   if (record === undefined || !alive(record.pid)) return "none";

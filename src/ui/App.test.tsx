@@ -47,6 +47,21 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
+describe("App drawn with the status the core read", () => {
+  it.each([
+    ["a set-up PC opens the main screen", statusView({ setupDone: true }), "screen Main", 0],
+    ["a fresh PC opens Welcome and checks the PC", statusView(), "Welcome to Kestrune Local", 1],
+    ["an unfinished Uninstall opens the main screen", statusView({ uninstallUnfinished: true, tokenPresent: true }), "screen Main", 0],
+  ])("%s without asking for the status again", async (_name, status, heading, prereqChecks) => {
+    const { ksl, status: asked, prereqs } = fakeKsl([statusView()]);
+    render(<App ksl={ksl} initialStatus={status} />);
+    expect(screen.getByRole("heading", { level: 1, name: heading })).toBeTruthy();
+    expect(screen.queryByText(LOADING)).toBeNull();
+    await waitFor(() => expect(prereqs).toHaveBeenCalledTimes(prereqChecks));
+    expect(asked).not.toHaveBeenCalled();
+  });
+});
+
 describe("App start-up", () => {
   it("without a bridge shows the bridge text with a focused Try again, which starts again", async () => {
     render(<App />);

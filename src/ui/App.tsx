@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from "react"
 import type { KslApi } from "../bridge/ksl";
 import { PAGE_LINKS } from "../shared/brand";
 import type { Targets } from "../shared/steps";
-import type { AccountView, KeyInfo, Prereqs, SignOutResult, UndoReport } from "../shared/view-types";
+import type { AccountView, KeyInfo, Prereqs, SignOutResult, StatusView, UndoReport } from "../shared/view-types";
 import { asStatusView, isRecord } from "./answers";
 import { call, GENERIC_ERROR, pageKsl } from "./call";
 import { Alert } from "./components/Alert";
@@ -27,9 +27,8 @@ import {
   defaultTargets,
   nextStep,
   offeredTargets,
+  openingFor,
   prevStep,
-  startsSignedOut,
-  uninstallLeftOn,
   type AppPhase,
   type WizardStep,
 } from "./wizard";
@@ -46,10 +45,13 @@ export interface AppProps {
   ksl?: KslApi;
   /** Reloads the page after a screen failed to draw. */
   reload?: () => void;
+  /** The status the core drew the page with: the page opens on its screen without asking again. */
+  initialStatus?: StatusView;
 }
 
-export function App({ ksl = pageKsl, reload }: AppProps = {}) {
-  const [phase, setPhase] = useState<AppPhase>({ kind: "loading" });
+export function App({ ksl = pageKsl, reload, initialStatus }: AppProps = {}) {
+  const [first] = useState(() => (initialStatus === undefined ? undefined : openingFor(initialStatus)));
+  const [phase, setPhase] = useState<AppPhase>(first?.phase ?? { kind: "loading" });
   const [step, setStep] = useState<WizardStep>("welcome");
   const [prereqs, setPrereqs] = useState<Prereqs>();
   const [prereqsError, setPrereqsError] = useState<string>();
@@ -57,12 +59,12 @@ export function App({ ksl = pageKsl, reload }: AppProps = {}) {
   const [agreedKey, setAgreedKey] = useState<string>();
   const [keyInfo, setKeyInfo] = useState<KeyInfo>();
   const [targets, setTargets] = useState<Targets>();
-  const [account, setAccount] = useState<AccountView>();
+  const [account, setAccount] = useState<AccountView | undefined>(first?.phase.kind === "wizard" ? initialStatus?.account : undefined);
   const [useKey, setUseKey] = useState(false);
   const [agreedSignedIn, setAgreedSignedIn] = useState(false);
   const [signedOut, setSignedOut] = useState<SignOutResult>();
   // The last Uninstall left something behind: the Welcome screen offers to finish it.
-  const [uninstallLeft, setUninstallLeft] = useState(false);
+  const [uninstallLeft, setUninstallLeft] = useState(first?.uninstallLeft ?? false);
 
   // Answers of a superseded request are dropped, so an older answer never
   // overwrites a newer start or check.
@@ -80,12 +82,30 @@ export function App({ ksl = pageKsl, reload }: AppProps = {}) {
     else setPrereqsError(GENERIC_ERROR);
   }, [ksl]);
 
-  /**
-   * Reads the status and opens the screen it calls for. After an Uninstall
-   * that did not finish (`left`, or the status says so), the main screen
-   * stays while the status shows anything still recorded, so Uninstall can
-   * run again; otherwise Welcome offers to finish it.
-   */
+  /** Opens the screen a status calls for (see `openingFor`). */
+  const open = useCallback(
+    (status: StatusView, flash?: string, left = false) => {
+      const opening = openingFor(status, left, flash);
+      setUninstallLeft(opening.uninstallLeft);
+      if (opening.phase.kind !== "wizard") {
+        setKey("");
+        setPhase(opening.phase);
+        return;
+      }
+      setStep("welcome");
+      setAgreedKey(undefined);
+      setKeyInfo(undefined);
+      setTargets(undefined);
+      setAccount(status.account);
+      setUseKey(false);
+      setAgreedSignedIn(false);
+      setPhase({ kind: "wizard" });
+      void loadPrereqs();
+    },
+    [loadPrereqs],
+  );
+
+  /** Reads the status and opens the screen it calls for. */
   const start = useCallback(
     async (flash?: string, left = false) => {
       const run = ++startRun.current;
@@ -101,34 +121,16 @@ export function App({ ksl = pageKsl, reload }: AppProps = {}) {
         setPhase({ kind: "error", error: GENERIC_ERROR });
         return;
       }
-      // The core remembers an unfinished Uninstall across a reload or a restart.
-      const leftNow = left || status.uninstallUnfinished === true;
-      setUninstallLeft(leftNow);
-      if (status.setupDone || (leftNow && uninstallLeftOn(status))) {
-        setKey("");
-        if (status.setupDone && startsSignedOut(status) && status.account !== undefined) {
-          setPhase({ kind: "account", purpose: "again", account: status.account, useKey: false });
-        } else {
-          setPhase(flash === undefined ? { kind: "main", status } : { kind: "main", status, flash });
-        }
-        return;
-      }
-      setStep("welcome");
-      setAgreedKey(undefined);
-      setKeyInfo(undefined);
-      setTargets(undefined);
-      setAccount(status.account);
-      setUseKey(false);
-      setAgreedSignedIn(false);
-      setPhase({ kind: "wizard" });
-      void loadPrereqs();
+      open(status, flash, left);
     },
-    [ksl, loadPrereqs],
+    [ksl, open],
   );
 
   useEffect(() => {
-    void start();
-  }, [start]);
+    // A page drawn by the core with its status goes on from there.
+    if (first === undefined) void start();
+    else if (first.phase.kind === "wizard") void loadPrereqs();
+  }, [first, start, loadPrereqs]);
 
   const afterUninstall = (report?: UndoReport) => void start(undefined, report !== undefined && unfinished(report));
   const forgetAgreement = () => {

@@ -78,3 +78,25 @@ export function startsSignedOut(status: StatusView): boolean {
 export function uninstallLeftOn(status: StatusView): boolean {
   return status.tokenPresent || status.key !== undefined || status.agy?.recorded === true;
 }
+
+export interface Opening {
+  phase: AppPhase;
+  /** The last Uninstall left something behind. */
+  uninstallLeft: boolean;
+}
+
+/**
+ * The screen a status opens. After an Uninstall that did not finish (`left`,
+ * or the status says so), the main screen stays while the status shows
+ * anything still recorded, so Uninstall can run again; otherwise Welcome
+ * offers to finish it.
+ */
+export function openingFor(status: StatusView, left = false, flash?: string): Opening {
+  // The core remembers an unfinished Uninstall across a reload or a restart.
+  const uninstallLeft = left || status.uninstallUnfinished === true;
+  if (!status.setupDone && !(uninstallLeft && uninstallLeftOn(status))) return { phase: { kind: "wizard" }, uninstallLeft };
+  if (status.setupDone && startsSignedOut(status) && status.account !== undefined) {
+    return { phase: { kind: "account", purpose: "again", account: status.account, useKey: false }, uninstallLeft };
+  }
+  return { phase: flash === undefined ? { kind: "main", status } : { kind: "main", status, flash }, uninstallLeft };
+}

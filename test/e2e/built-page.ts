@@ -9,6 +9,6 @@ export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "
 export const DIST_UI = path.join(REPO, "dist", "ui");
 
 export function ensureBuiltPage(): void {
-  if (fs.existsSync(path.join(DIST_UI, "index.html"))) return;
-  execFileSync("npx", ["--no-install", "vite", "build", "--logLevel", "warn"], { cwd: REPO, stdio: "inherit" });
+  if (fs.existsSync(path.join(DIST_UI, "index.html")) && fs.existsSync(path.join(REPO, "dist", "ui-server", "first-screen.js"))) return;
+  execFileSync("npm", ["run", "--silent", "build:ui"], { cwd: REPO, stdio: "inherit" });
 }

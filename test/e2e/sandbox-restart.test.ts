@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it, onTestFinished } from "vitest";
+import { makeZombie } from "../../src/host/fixtures/zombie";
 import { startApp, startCommand, type StartedApp } from "./started-app";
 
 // One sandbox across starts of the real start command: what the first run
@@ -126,6 +127,44 @@ describe("a sandbox across starts", () => {
 });
 
 describe("the uninstaller's run", () => {
+  it.skipIf(process.platform !== "linux")(
+    "starts stand-ins of its own when the lock's holder is a zombie whose stand-ins went with it",
+    async () => {
+      await app?.stop();
+      let settingsFile = "";
+      app = await startApp("ksl-zombie-", (userData) => {
+        settingsFile = memberSettings(userData);
+      });
+      const { sandbox, tmp, userData } = app;
+      const demoKey = /Demo key: (\S+)/.exec(app.output())?.[1];
+      await ksl(app.page);
+      const applied = await app.page.evaluate(async (key) => {
+        await window.ksl!.checkKey(key);
+        await window.ksl!.agree(key);
+        return window.ksl!.apply({ cli: true, desktop: false });
+      }, demoKey!);
+      expect(applied).toMatchObject({ ok: true });
+      await app.stop({ keep: true });
+      app = undefined;
+      keptTmp = tmp;
+      // The app's pid lingers unreaped; its info file still names its stand-ins.
+      const zombie = await makeZombie();
+      onTestFinished(() => zombie.end());
+      fs.writeFileSync(
+        path.join(userData, "instance.lock"),
+        JSON.stringify({ pid: zombie.pid, address: "http://127.0.0.1:1/second-start", secret: "gone" }),
+      );
+      expect(fs.existsSync(path.join(sandbox, ".stand-ins.json"))).toBe(true);
+
+      const undone = await startCommand(sandbox, ["--undo-all", "--quiet"]);
+      expect(undone.code, undone.output).toBe(0);
+      expect(fs.readFileSync(settingsFile, "utf8")).toBe(MEMBER_SETTINGS);
+      const after = JSON.parse(fs.readFileSync(path.join(sandbox, ".stand-ins-state.json"), "utf8")) as Kept;
+      expect(after.state.kbTokens.map((t) => t.revoked)).toEqual([true]);
+    },
+    120_000,
+  );
+
   it("removes the passwords an earlier build let the app's browser save", async () => {
     const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "ksl-logins-"));
     onTestFinished(() => fs.rmSync(tmp, { recursive: true, force: true }));

@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 
 export interface StandInCerts {
-  /** PEM file of the CA; hand it to the core as NODE_EXTRA_CA_CERTS. */
+  /** PEM file of the CA; hand it to a sandbox run of the core as KSL_SANDBOX_CA. */
   caPath: string;
   caPem: string;
   key: string;

@@ -1,5 +1,5 @@
 // Starts the stand-ins for a development run and prints their addresses, the
-// CA file for NODE_EXTRA_CA_CERTS and a working demo key.
+// CA file for KSL_SANDBOX_CA and a working demo key.
 //
 //   tsx test/stand-ins/serve.ts [--key hv-...] [--brand-file PATH] [--keep PATH] [--json]
 //
@@ -51,7 +51,7 @@ async function main(): Promise<void> {
         `relay:          ${standIns.relayBase}`,
         `price feed:     ${standIns.pricesUrl}`,
         `knowledge base: ${standIns.kbBase}`,
-        `CA file:        ${standIns.caPath}  (NODE_EXTRA_CA_CERTS)`,
+        `CA file:        ${standIns.caPath}  (KSL_SANDBOX_CA)`,
         `demo key:       ${key}`,
         "",
       ].join("\n"),

@@ -4,6 +4,7 @@
 // by its underlying cause rather than the bare "fetch failed".
 
 import { openRequest, type AnswerHeaders, type OpenedAnswer } from "./node-transport";
+import { caFor, processCa } from "./sandbox-trust";
 
 export type { AnswerHeaders };
 
@@ -27,6 +28,8 @@ export interface ExchangeRequest {
   /** Looks at the status and headers first; false leaves the body unread. */
   wantBody?: (status: number, headers: AnswerHeaders) => boolean;
   fetchImpl?: FetchImpl;
+  /** The CA https on 127.0.0.1 trusts, in place of the sandbox's (tests hand one in). */
+  ca?: string;
 }
 
 export interface ExchangeAnswer {
@@ -227,15 +230,18 @@ function fetchOpener(fetchImpl: FetchImpl): Opener {
   };
 }
 
-const nodeOpener: Opener = async (url, init) => {
-  const answer = await openRequest(url, init);
-  return {
-    status: answer.status,
-    headers: answer.headers,
-    read: (maxBytes, cancel) => readOpenedCapped(answer, maxBytes, cancel),
-    cancel: () => answer.cancel(),
+/** Node's own requests; https on 127.0.0.1 trusts `ca` in place of the system's roots when one is given. */
+function nodeOpener(ca: string | null): Opener {
+  return async (url, init) => {
+    const answer = await openRequest(url, { ...init, ca: caFor(url, ca) });
+    return {
+      status: answer.status,
+      headers: answer.headers,
+      read: (maxBytes, cancel) => readOpenedCapped(answer, maxBytes, cancel),
+      cancel: () => answer.cancel(),
+    };
   };
-};
+}
 
 function sameOrigin(a: URL, b: URL): boolean {
   return a.protocol === b.protocol && a.host === b.host;
@@ -251,7 +257,7 @@ export async function exchange(request: ExchangeRequest): Promise<ExchangeResult
       return { ok: false, kind: "transport", error: `the ${name} header holds characters that cannot be sent`, beforeSending: true };
     }
   }
-  const open: Opener = request.fetchImpl ? fetchOpener(request.fetchImpl) : nodeOpener;
+  const open: Opener = request.fetchImpl ? fetchOpener(request.fetchImpl) : nodeOpener(request.ca ?? processCa());
   const controller = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startStandIns, type StandIns } from "../../../test/stand-ins/stand-ins";
 import { createTrustingFetch } from "../../../test/stand-ins/trusting-fetch";
 import { createRelayClient, readUsage, relayUrl, usagePath } from "./relay-client";
+import { SANDBOX_CA_ENV } from "./sandbox-trust";
 
 const KEY = "hv-relaytest-key-000001";
 let si: StandIns;
@@ -162,18 +163,24 @@ describe("transport failures", () => {
     expect(check.ok ? "" : check.error).toMatch(/certificate/i);
   });
 
-  it("trusts the CA through NODE_EXTRA_CA_CERTS with Node's own fetch, and lets the process exit at once", async () => {
+  it.each([
+    ["trusts the stand-ins' CA in a sandbox run", { SPINDREL_HUB_HOME: "/tmp/ksl-sandbox-of-the-check" }, true],
+    ["never trusts it outside a sandbox run", { SPINDREL_HUB_HOME: "" }, false],
+  ])("%s, with Node's own boot, and lets the process exit at once", async (_name, sandbox, trusted) => {
     const started = Date.now();
+    const { NODE_EXTRA_CA_CERTS: _inherited, ...env } = process.env;
     const out = await new Promise<string>((resolve, reject) => {
       execFile(
         path.resolve("node_modules/.bin/tsx"),
         [path.join(__dirname, "fixtures/relay-check.ts")],
-        { env: { ...process.env, NODE_EXTRA_CA_CERTS: si.caPath, KSL_TEST_BASE: si.relayBase, KSL_TEST_KEY: KEY }, timeout: 30000 },
+        { env: { ...env, ...sandbox, [SANDBOX_CA_ENV]: si.caPath, KSL_TEST_BASE: si.relayBase, KSL_TEST_KEY: KEY }, timeout: 30000 },
         (error, stdout, stderr) => (error ? reject(new Error(stderr || error.message)) : resolve(stdout)),
       );
     });
-    expect(JSON.parse(out)).toEqual({ ok: true, models: ["claude-sonnet-5-5", "gemini-4-neon"] });
-    // A time limit left running would hold the process for its full 20 s.
+    const check = JSON.parse(out) as { ok: boolean; error?: string };
+    if (trusted) expect(check).toEqual({ ok: true, models: ["claude-sonnet-5-5", "gemini-4-neon"] });
+    else expect(check.error).toMatch(/certificate/i);
+    // A time limit or a kept connection left running would hold the process.
     expect(Date.now() - started).toBeLessThan(15000);
   });
 });

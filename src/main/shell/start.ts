@@ -11,6 +11,8 @@ import { redact } from "../engine/redact";
 import { hasSealedSecrets } from "../engine/secret-stores";
 import type { BuildOptions } from "./build-service";
 import type { UndoService } from "./headless-uninstall";
+import { earlyStatus } from "./early-status";
+import { firstScreens, loadRenderer } from "./first-screen";
 import { runStartup } from "./startup";
 
 // The service's modules load while the browser starts: the window comes first.
@@ -57,7 +59,16 @@ async function main(): Promise<void> {
     platform,
     system32: SYSTEM32_DIR,
     chdir: (dir) => process.chdir(dir),
-    buildService: (kind) => buildService(kind, build),
+    buildService: async (kind) => {
+      // The renderer loads while the service is built, both while the browser starts.
+      const renderer = loadRenderer(APP_ROOT, hostLog);
+      const built = await buildService(kind, build);
+      // Read while the browser starts; the start-up's own calls leave it in place.
+      const early = earlyStatus(built.service, ["signinStartup", "retryPendingSignOut"]);
+      // The window's first document shows that status; without a renderer the page asks for it.
+      host.setFirstScreen(firstScreens({ take: () => early.take(), read: () => early.service.status() }, renderer));
+      return { ...built, service: early.service };
+    },
     headless: async () => {
       // Off Windows the keyring's master key is the slowest read of the run and is kept
       // once read: ask for it while the modules load. Only where sealed secrets are

@@ -17,6 +17,11 @@ export function hiddenBelow(el: Pick<HTMLElement, "scrollHeight" | "scrollTop" |
 
 export const FADE_MIN_PX = 4;
 
+/** The Element Timing name of every screen's title: the start-up bench reads when it painted. */
+export const TITLE_TIMING = "screen-title";
+// React knows no property for the attribute, so it goes on as a plain one.
+const titleTiming: Record<string, string> = { elementtiming: TITLE_TIMING };
+
 /** Every screen's frame: heading, a scrolling centred column with a fade at its foot, and a footer bar. */
 export function ScreenFrame({ title, hint, children, footer, wide = false, dense = false }: ScreenFrameProps) {
   const scroller = useRef<HTMLDivElement>(null);
@@ -54,7 +59,7 @@ export function ScreenFrame({ title, hint, children, footer, wide = false, dense
         <div className="ksl-frame-scroll" ref={scroller} onScroll={measure} data-testid="screen-scroll">
           <div className="ksl-frame-column">
             <div className="ksl-frame-head">
-              <h1 className="ksl-frame-title" ref={heading} tabIndex={-1}>
+              <h1 className="ksl-frame-title" ref={heading} tabIndex={-1} {...titleTiming}>
                 {title}
               </h1>
               {hint !== undefined && <p className="ksl-frame-hint">{hint}</p>}
