@@ -43,24 +43,19 @@ function timeChild(cmd: string, args: string[], env: NodeJS.ProcessEnv, input?: 
   });
 }
 
-/** One request over a connection of its own, as a process that just started makes it. */
-async function freshRequest(url: string): Promise<number> {
-  const https = await import("node:https");
-  const t0 = performance.now();
-  await new Promise<void>((resolve, reject) => {
-    const req = https.request(url, { method: "DELETE", agent: false, headers: { authorization: "Bearer ksl-bench-none" } }, (res) => {
-      res.resume();
-      res.on("end", () => resolve());
-    });
-    req.on("error", reject);
-    req.end();
-  });
-  return performance.now() - t0;
-}
+// One DELETE over a connection of its own, as the uninstaller's process makes the revoke:
+// its TLS set-up (the CA, the handshake) is part of the call's cost in a process that just started.
+const REVOKE_CHILD = `
+const https = require("node:https");
+const fs = require("node:fs");
+const req = https.request(process.argv[1], { method: "DELETE", agent: false, ca: fs.readFileSync(process.env.KSL_SANDBOX_CA, "utf8"), headers: { authorization: "Bearer ksl-bench-none" } }, (res) => { res.resume(); });
+req.on("error", (err) => { console.error(err); process.exit(1); });
+req.end();
+`;
 
 /**
  * Stage one: the stand-ins, then a session bus and an unlocked keyring of the bench's
- * own with stage two inside it, which trusts the stand-ins' CA from its start on.
+ * own with stage two inside it.
  */
 async function outer(): Promise<void> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "ksl-bench-undo-"));
@@ -78,7 +73,8 @@ async function outer(): Promise<void> {
   const env = {
     ...process.env,
     [STAGE]: tmp,
-    NODE_EXTRA_CA_CERTS: si.caPath,
+    // The sandbox's way to trust the stand-ins, as scripts/start.sh passes it.
+    KSL_SANDBOX_CA: si.caPath,
     XDG_DATA_HOME: path.join(keyring, "data"),
     XDG_RUNTIME_DIR: path.join(keyring, "run"),
   };
@@ -113,6 +109,7 @@ async function inner(tmp: string): Promise<void> {
     }),
   );
   const env: NodeJS.ProcessEnv = { ...process.env, SPINDREL_HUB_HOME: sandbox, KSL_DEV_BRAND: brandFile };
+  delete env.NODE_EXTRA_CA_CERTS;
   delete env[STAGE];
 
   // The core bundle, built as scripts/start.sh builds it.
@@ -187,8 +184,9 @@ async function inner(tmp: string): Promise<void> {
     undo.push(run.ms);
     bare.push((await timeChild(process.execPath, ["-e", "0"], env)).ms);
     secret.push((await timeChild("secret-tool", [...LOOKUP_ARGS], env)).ms);
-    // The revoke as a fresh process makes it: a new TLS connection and one DELETE.
-    revoke.push(await freshRequest(new URL("v1/kb/token", urls.kb).href));
+    // The revoke as a fresh process makes it, less that process's own start.
+    const alone = await timeChild(process.execPath, ["-e", REVOKE_CHILD, new URL("v1/kb/token", urls.kb).href], env);
+    revoke.push(Math.max(0, alone.ms - bare[bare.length - 1]!));
   }
   if (process.env.KSL_BENCH_STATUS_PROFILE) {
     // Many status answers under the inspector's profiler, for finding where the core's share goes.
@@ -209,7 +207,7 @@ async function inner(tmp: string): Promise<void> {
   const reference = median(bare) + median(secret) + median(revoke);
   console.log(`runs: ${RUNS}`);
   console.log(`uninstaller run (--undo-all --quiet) after a full apply: ${ms(median(undo))}`);
-  console.log(`  node -e 0 ${ms(median(bare))} + secret-tool lookup ${ms(median(secret))} + revoke call ${ms(median(revoke))} = ${ms(reference)}`);
+  console.log(`  node -e 0 ${ms(median(bare))} + secret-tool lookup ${ms(median(secret))} + revoke call from a fresh process ${ms(median(revoke))} = ${ms(reference)}`);
   console.log(`  ratio: ${(median(undo) / reference).toFixed(2)} (goal <= 2)`);
   console.log(`status answer after a full apply: ${ms(median(status))}`);
   console.log(`  two relay calls in parallel: ${ms(median(relay))}`);
