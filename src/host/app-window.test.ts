@@ -206,6 +206,27 @@ describe("the window", () => {
     await win.focus();
   });
 
+  it("tells that the browser started as soon as it runs, before its page shows", async () => {
+    const browser = fakeBrowser({ noTarget: true });
+    const told: string[][] = [];
+    const win = createAppWindow({
+      findBrowser: () => ({ ok: true, path: "/usr/bin/chromium" }),
+      profileDir: () => path.join(tmp, "profile"),
+      url: () => PAGE_URL,
+      pageHeaders: () => ({}),
+      tokenPaths: [],
+      pageReady: () => {},
+      asRoot: false,
+      log: () => {},
+      start: browser.start,
+      targetLimitMs: 200,
+      started: () => told.push(browser.sent.map((s) => s.method)),
+    });
+    await expect(win.create()).rejects.toThrow(/showed no window/);
+    expect(told).toEqual([[]]);
+    expect(browser.argv()[0]).toBe(`--app=${PAGE_URL}`);
+  });
+
   it("fails to open, kills the browser and reports no closing when no page shows", async () => {
     const browser = fakeBrowser({ noTarget: true });
     const win = windowWith(browser);

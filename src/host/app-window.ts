@@ -46,6 +46,8 @@ export interface AppWindowDeps {
   start?: StartBrowser;
   /** How long the browser may take to show its first page target. */
   targetLimitMs?: number;
+  /** Called once the browser process is started, before the window shows. */
+  started?: () => void;
 }
 
 export interface BrowserWindow extends AppWindow {
@@ -159,6 +161,7 @@ export function createAppWindow(deps: AppWindowDeps): BrowserWindow {
       const child = start(found.path, browserArgs(deps.url(), profileDir, deps.asRoot));
       proc = child;
       open = true;
+      deps.started?.();
       const p = createDevtoolsPipe(child.pipe);
       pipe = p;
       let startError: Error | undefined;

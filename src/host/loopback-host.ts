@@ -41,6 +41,11 @@ export interface LoopbackHost extends DesktopHost {
   pageHeaders(): Record<string, string>;
   /** Starts the page server; its page waits for the window, its channels for `channels.ready`. */
   serve(): Promise<number>;
+  /**
+   * Settles once the window's browser is started, or its start failed: work
+   * that can wait leaves the start of the browser to go first.
+   */
+  browserStarted(): Promise<void>;
   /** Draws the first screen into the page document for the window (see the page server). */
   setFirstScreen(draw: () => Promise<FirstScreen | undefined>): void;
 }
@@ -80,6 +85,8 @@ export function createLoopbackHost(deps: LoopbackHostDeps): LoopbackHost {
   });
   let port: number | undefined;
   const serve = async (): Promise<number> => (port ??= await server.start());
+  let startedBrowser = (): void => {};
+  const browserStarted = new Promise<void>((resolve) => (startedBrowser = resolve));
   const window = createAppWindow({
     findBrowser: deps.findBrowser ?? (() => findBrowser({ platform, env })),
     profileDir: () => path.join(folders.userData, PROFILE_FOLDER),
@@ -89,6 +96,7 @@ export function createLoopbackHost(deps: LoopbackHostDeps): LoopbackHost {
     pageReady: () => server.openPage(),
     asRoot: deps.asRoot ?? process.getuid?.() === 0,
     log: deps.log,
+    started: () => startedBrowser(),
     ...(deps.startBrowser ? { start: deps.startBrowser } : {}),
   });
   const services = createPlatformServices({ platform, env, ...(deps.runHelper ? { run: deps.runHelper } : {}) });
@@ -139,9 +147,13 @@ export function createLoopbackHost(deps: LoopbackHostDeps): LoopbackHost {
       onClosed: (cb) => window.onClosed(cb),
       focus: () => window.focus(),
       async create() {
-        ensureUserData();
-        await serve();
-        return window.create();
+        try {
+          ensureUserData();
+          await serve();
+          await window.create();
+        } finally {
+          startedBrowser();
+        }
       },
     },
     encryption,
@@ -155,6 +167,7 @@ export function createLoopbackHost(deps: LoopbackHostDeps): LoopbackHost {
     launchUrl: () => server.launchUrl(),
     pageHeaders: () => server.pageHeaders(),
     serve,
+    browserStarted: () => browserStarted,
     setFirstScreen: (draw) => server.setFirstScreen(draw),
   };
 

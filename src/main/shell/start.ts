@@ -60,7 +60,9 @@ async function main(): Promise<void> {
     system32: SYSTEM32_DIR,
     chdir: (dir) => process.chdir(dir),
     buildService: async (kind) => {
-      // The renderer loads while the service is built, both while the browser starts.
+      // Loading and building go after the browser's start, which they would
+      // hold up, and while the browser starts: it is the longest wait.
+      await host.browserStarted();
       const renderer = loadRenderer(APP_ROOT, hostLog);
       const built = await buildService(kind, build);
       // Read while the browser starts; the start-up's own calls leave it in place.
