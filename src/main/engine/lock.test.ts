@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { makeZombie } from "../../host/fixtures/zombie";
 import { acquireLock, LOCK_BUSY_MESSAGE, LOCK_MAX_WAIT_MS, LockBusyError, pidAlive, withLock } from "./lock";
 import type { LockFs, LockOptions, ReleaseLock } from "./lock";
 
@@ -384,6 +385,19 @@ describe("pidAlive", () => {
   it("tells this process from one that ended", () => {
     expect(pidAlive(process.pid)).toBe(true);
     deadPid();
+  });
+
+  it.skipIf(process.platform !== "linux")("takes over at once a fresh lock whose holder ended and waits to be collected", async () => {
+    const zombie = await makeZombie();
+    try {
+      expect(pidAlive(zombie.pid)).toBe(false);
+      plant(file, lockBody(zombie.pid, Date.now()));
+      const clock = fakeClock();
+      (await acquireLock("claude", { file, now: clock.now, sleep: clock.sleep, maxWaitMs: 1000, heartbeatMs: 0 }))();
+      expect(clock.slept).toEqual([]);
+    } finally {
+      await zombie.end();
+    }
   });
 });
 

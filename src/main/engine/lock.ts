@@ -1,6 +1,7 @@
 // The lock file shared with the sibling app: one switch script or one settings
 // edit at a time on this PC, whichever app starts it.
 
+import { isZombie } from "../../host/single-instance";
 import nodeFs from "node:fs";
 import path from "node:path";
 import { atomicWrite, errCode } from "./safe-file";
@@ -60,15 +61,20 @@ export interface LockOptions {
 export type ReleaseLock = () => void;
 
 /** True for a whole pid above 0 whose process exists (a refusal for lack of permission still means it exists). */
-export function pidAlive(pid: unknown, probe: (pid: number, signal: 0) => void = (p, s) => void process.kill(p, s)): boolean {
+export function pidAlive(
+  pid: unknown,
+  probe: (pid: number, signal: 0) => void = (p, s) => void process.kill(p, s),
+  // A holder that ended and waits to be collected keeps its pid but holds nothing.
+  ended: (pid: number) => boolean = (p) => process.platform === "linux" && isZombie(p),
+): boolean {
   // 0 and negative ids address process groups; they must never reach the probe.
   if (typeof pid !== "number" || !Number.isSafeInteger(pid) || pid <= 0) return false;
   try {
     probe(pid, 0);
-    return true;
   } catch (err) {
-    return errCode(err) === "EPERM";
+    if (errCode(err) !== "EPERM") return false;
   }
+  return !ended(pid);
 }
 
 interface Snapshot {
