@@ -12,39 +12,25 @@ import type { KbTokenOps } from "../token/kb-token";
 import { applyInProgress, beginUndo, toolActionRunning, undoRunning } from "../single-flight";
 import { UNDO_RUNNING, UNDO_WHILE_BUSY, undoWaitedTooLong, undoWhileHeld, type UndoReport } from "./undo-texts";
 import { type UndoDeps, add, fault, startRun, finish, type UndoStep } from "./run";
-import {
-  checkRecords,
-  noteOwnTokens,
-  agyKbFolder,
-  signOut,
-  agyKbAfterSignOut,
-  revokeKbToken,
-  tokenVariable,
-  pendingTokens,
-  toolSwitches,
-  settingsEntries,
-  pluginFolder,
-  storedKey,
-  pluginRecords,
-} from "./steps";
+import * as steps from "./steps";
 
 export type { UndoDeps, UndoReport } from "./run";
 
 /** The steps in the order the report lists their lines. */
 const UNDO_STEPS: readonly UndoStep[] = [
-  noteOwnTokens,
-  checkRecords,
-  agyKbFolder,
-  signOut,
-  agyKbAfterSignOut,
-  revokeKbToken,
-  tokenVariable,
-  pendingTokens,
-  toolSwitches,
-  settingsEntries,
-  pluginFolder,
-  storedKey,
-  pluginRecords,
+  steps.noteOwnTokens,
+  steps.checkRecords,
+  steps.agyKbFolder,
+  steps.signOut,
+  steps.agyKbAfterSignOut,
+  steps.revokeKbToken,
+  steps.tokenVariable,
+  steps.pendingTokens,
+  steps.toolSwitches,
+  steps.settingsEntries,
+  steps.pluginFolder,
+  steps.storedKey,
+  steps.pluginRecords,
 ];
 
 /** The run itself. It never throws for a step. */
