@@ -20,7 +20,6 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { build } from "esbuild";
 import { chromium, type Page } from "playwright-core";
 import { browserArgs } from "../src/host/app-window";
 import { findBrowser } from "../src/host/browser-finder";
@@ -28,6 +27,7 @@ import { TITLE_TIMING } from "../src/ui/components/ScreenFrame";
 import { ensureBuiltPage, REPO } from "../test/e2e/built-page";
 import { ensureDisplay, hasProgram } from "../test/e2e/display";
 import { until } from "../test/e2e/until";
+import { buildCore, FAKE_PREREQS, keyringRerun } from "./bench-setup";
 import { DEMO_KEY, startStandIns } from "../test/stand-ins/stand-ins";
 
 const RUNS = Number(process.argv[2] ?? 9);
@@ -57,24 +57,8 @@ interface Timing {
 function inKeyring(tmp: string): number | undefined {
   if (process.env.DBUS_SESSION_BUS_ADDRESS || process.env[KEYRING_MARK]) return undefined;
   if (!["dbus-run-session", "gnome-keyring-daemon", "secret-tool"].every(hasProgram)) return undefined;
-  const data = path.join(tmp, "keyring", "data");
-  const run = path.join(tmp, "keyring", "run");
-  fs.mkdirSync(data, { recursive: true, mode: 0o700 });
-  fs.mkdirSync(run, { recursive: true, mode: 0o700 });
-  const r = spawnSync(
-    "dbus-run-session",
-    [
-      "--",
-      "bash",
-      "-c",
-      'printf bench | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; exec "$@"',
-      "keyring",
-      process.execPath,
-      ...process.execArgv,
-      ...process.argv.slice(1),
-    ],
-    { stdio: "inherit", env: { ...process.env, [KEYRING_MARK]: "1", XDG_DATA_HOME: data, XDG_RUNTIME_DIR: run } },
-  );
+  const rerun = keyringRerun(tmp);
+  const r = spawnSync(rerun.command, rerun.args, { stdio: "inherit", env: { ...process.env, [KEYRING_MARK]: "1", ...rerun.env } });
   return r.status ?? 1;
 }
 
@@ -225,17 +209,6 @@ async function timeBareBrowser(browser: string, profile: string, asRoot: boolean
   }
 }
 
-/** What scripts/start.sh writes for the probes: every tool present. */
-const FAKE_PREREQS = {
-  windows: { found: true, detail: "Windows 11 (build 22631)" },
-  claudeCli: { found: true, detail: "C:\\Users\\member\\.local\\bin\\claude.exe" },
-  claudeApp: { found: true, detail: "C:\\Users\\member\\AppData\\Local\\AnthropicClaude\\claude.exe" },
-  git: { found: true, detail: "C:\\Program Files\\Git\\cmd\\git.exe" },
-  agy: { found: true, detail: "C:\\Users\\member\\AppData\\Local\\agy\\bin\\agy.exe" },
-  antigravityApp: { found: true, detail: "C:\\Users\\member\\AppData\\Local\\Programs\\antigravity\\Antigravity.exe" },
-  geminiCli: false,
-};
-
 async function main(tmp: string): Promise<void> {
   ensureBuiltPage();
   const display = await ensureDisplay();
@@ -243,19 +216,7 @@ async function main(tmp: string): Promise<void> {
   const found = findBrowser({ platform: process.platform, env: process.env });
   if (!found.ok) throw new Error(found.error);
 
-  // The bundle sits three folders below the checkout, as start.ts does, so it finds the same files.
-  const bundle = path.join(REPO, "dist", "bench", "shell", "start.mjs");
-  await build({
-    entryPoints: [path.join(REPO, "src", "main", "shell", "start.ts")],
-    bundle: true,
-    splitting: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    outdir: path.dirname(bundle),
-    outExtension: { ".js": ".mjs" },
-    logLevel: "warning",
-  });
+  const bundle = await buildCore(path.join(REPO, "dist", "bench", "shell"));
   const command = ["node", bundle];
   const browser = debuggableBrowser(tmp, found.path);
   const asRoot = process.getuid?.() === 0;

@@ -16,10 +16,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { build } from "esbuild";
+import { REPO } from "../test/e2e/built-page";
+import { buildCore, FAKE_PREREQS, keyringRerun } from "./bench-setup";
 import { LOOKUP_ARGS } from "../src/host/os-encryption";
 
-const REPO = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
 const RUNS = Number(process.argv[2] ?? 9);
 const STAGE = "KSL_BENCH_STAGE";
 const CORE = path.join(REPO, "dist", "core", "shell", "start.mjs");
@@ -67,22 +67,17 @@ async function outer(): Promise<void> {
   });
   fs.writeFileSync(path.join(tmp, "brand.json"), JSON.stringify(si.brand));
   fs.writeFileSync(path.join(tmp, "urls.json"), JSON.stringify({ relay: si.url("relay", "/"), kb: si.url("kb", "/"), key: DEMO_KEY }));
-  const keyring = path.join(tmp, "keyring");
-  fs.mkdirSync(path.join(keyring, "data"), { recursive: true, mode: 0o700 });
-  fs.mkdirSync(path.join(keyring, "run"), { recursive: true, mode: 0o700 });
+  const rerun = keyringRerun(tmp);
   const env = {
     ...process.env,
     [STAGE]: tmp,
     // The sandbox's way to trust the stand-ins, as scripts/start.sh passes it.
     KSL_SANDBOX_CA: si.caPath,
-    XDG_DATA_HOME: path.join(keyring, "data"),
-    XDG_RUNTIME_DIR: path.join(keyring, "run"),
+    ...rerun.env,
   };
-  const code = await new Promise<number>((resolve) => spawn(
-    "dbus-run-session",
-    ["--", "bash", "-c", 'printf bench | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; exec "$@"', "bench", process.execPath, "--import", "tsx", process.argv[1]!, ...process.argv.slice(2)],
-    { env, stdio: "inherit" },
-  ).on("exit", (c) => resolve(c ?? 1)));
+  const code = await new Promise<number>((resolve) =>
+    spawn(rerun.command, rerun.args, { env, stdio: "inherit" }).on("exit", (c) => resolve(c ?? 1)),
+  );
   await si.close();
   fs.rmSync(tmp, { recursive: true, force: true });
   process.exit(code);
@@ -96,35 +91,14 @@ async function inner(tmp: string): Promise<void> {
   const sandbox = path.join(tmp, "sandbox");
   fs.mkdirSync(sandbox, { recursive: true, mode: 0o700 });
   const brandFile = path.join(tmp, "brand.json");
-  fs.writeFileSync(
-    path.join(sandbox, "ksl-fake-prereqs.json"),
-    JSON.stringify({
-      windows: { found: true, detail: "Windows 11" },
-      claudeCli: { found: true, detail: "claude.exe" },
-      claudeApp: { found: true, detail: "claude.exe" },
-      git: { found: true, detail: "git.exe" },
-      agy: { found: true, detail: "agy.exe" },
-      antigravityApp: { found: true, detail: "Antigravity.exe" },
-      geminiCli: false,
-    }),
-  );
+  fs.writeFileSync(path.join(sandbox, "ksl-fake-prereqs.json"), JSON.stringify(FAKE_PREREQS));
   const env: NodeJS.ProcessEnv = { ...process.env, SPINDREL_HUB_HOME: sandbox, KSL_DEV_BRAND: brandFile };
   delete env.NODE_EXTRA_CA_CERTS;
   delete env[STAGE];
 
   // The core bundle, built as scripts/start.sh builds it.
   fs.rmSync(path.dirname(CORE), { recursive: true, force: true });
-  await build({
-    entryPoints: [path.join(REPO, "src", "main", "shell", "start.ts")],
-    bundle: true,
-    splitting: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    outdir: path.dirname(CORE),
-    outExtension: { ".js": ".mjs" },
-    logLevel: "warning",
-  });
+  await buildCore(path.dirname(CORE));
 
   // The service in this process, over the same sandbox, does each apply and the status runs.
   Object.assign(process.env, { SPINDREL_HUB_HOME: sandbox, KSL_DEV_BRAND: brandFile });
